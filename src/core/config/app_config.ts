@@ -1,0 +1,27 @@
+// Build-time settings, read from Vite's environment (see README).
+export type AppSettings = {
+  backendUrl: string;
+  anonKey: string;
+  gatewayBaseUrl: string;
+};
+
+export const SETTING_NAMES = {
+  backendUrl: 'VITE_BACKEND_URL',
+  anonKey: 'VITE_BACKEND_ANON_KEY',
+  gatewayBaseUrl: 'VITE_GATEWAY_URL',
+} as const satisfies Record<keyof AppSettings, string>;
+
+type Env = Partial<Record<string, string | undefined>>;
+
+/** The names of required settings that are empty. */
+export function missingSettings(env: Env): string[] {
+  return Object.values(SETTING_NAMES).filter((name) => !(env[name] ?? '').trim());
+}
+
+export function readSettings(env: Env): AppSettings {
+  return {
+    backendUrl: (env[SETTING_NAMES.backendUrl] ?? '').trim(),
+    anonKey: (env[SETTING_NAMES.anonKey] ?? '').trim(),
+    gatewayBaseUrl: (env[SETTING_NAMES.gatewayBaseUrl] ?? '').trim(),
+  };
+}
