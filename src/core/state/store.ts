@@ -5,6 +5,7 @@ import { createStore, type Atom, type WritableAtom } from 'jotai';
 export { atom } from 'jotai';
 export type { Atom, WritableAtom, PrimitiveAtom, Getter, Setter } from 'jotai';
 export { useAtom, useAtomValue, useSetAtom, Provider as StoreProvider } from 'jotai';
+export { unwrap } from 'jotai/utils';
 
 export type AppStore = ReturnType<typeof createStore>;
 

@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { resetAppStore } from '../state/store';
+import { REFUSED_INACTIVE, REFUSED_OFFICE, REFUSED_SIGN_IN_AGAIN } from './access_refused';
+import type { AppRole } from './app_role';
+import { AuthController } from './auth_controller';
+import { SessionUser } from './session_user';
+import { FakeBackendAuth, MemoryAuthDatabase, profileRecord } from './testing/fake_backend_auth';
+
+function setup(initialUser: string | null = null) {
+  resetAppStore();
+  const auth = new FakeBackendAuth();
+  const db = new MemoryAuthDatabase();
+  const su = new SessionUser(initialUser, auth);
+  const log: string[] = [];
+  let epoch = 0;
+  let telemetry: AppRole | null = null;
+  const seen: (string | null)[] = [];
+  su.subscribe((v) => {
+    seen.push(v);
+    log.push(`user:${v}`);
+  });
+  const controller = new AuthController(db, {
+    sessionUser: () => su,
+    signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
+    signOutBackend: async () => {
+      log.push('signOutBackend');
+      await auth.signOut();
+    },
+    removeRealtimeChannels: async () => {
+      log.push('removeChannels');
+    },
+    fetchProfile: (id) => auth.fetchProfile(id),
+    bumpRoleEpoch: () => {
+      epoch++;
+      log.push('bump');
+    },
+    adoptTelemetryRole: (r) => {
+      telemetry = r;
+      log.push(`telemetry:${r}`);
+    },
+    pushOnAuthenticated: async () => {
+      log.push('pushOnAuthenticated');
+    },
+    pushOnSignOut: async () => {
+      log.push('pushOnSignOut');
+    },
+    flushActionLog: async () => {
+      log.push(`flushActionLog:${auth.currentUserId()}`);
+    },
+    clearPushState: () => {
+      log.push('clearPushState');
+    },
+  });
+  const origWipe = db.clearForSignOut.bind(db);
+  db.clearForSignOut = async (id) => {
+    log.push(`wipe:${id}`);
+    await origWipe(id);
+  };
+  return { auth, db, su, controller, log, seen, epoch: () => epoch, telemetry: () => telemetry };
+}
+
+describe('AuthController.signIn', () => {
+  it('signs a driver in with the e-mail trimmed and lower-cased and records the role with its owner', async () => {
+    const t = setup();
+    t.auth.addAccount('driver@example.test', ' pw ', 'u-driver', profileRecord());
+    const profile = await t.controller.signIn('  Driver@Example.TEST ', ' pw ');
+    expect(t.auth.calls[0]).toBe('signIn:driver@example.test: pw ');
+    expect(profile).toMatchObject({ userId: 'u-driver', role: 'driver', vehicleId: 'veh-1', fullName: '王小明', hubName: '台北倉' });
+    expect(t.su.value).toBe('u-driver');
+    expect(await t.db.readState('role')).toBe('driver');
+    expect(await t.db.readState('role_user')).toBe('u-driver');
+    expect(t.db.calls).toContain('clearVehiclePositionRejection');
+    expect(t.telemetry()).toBe('driver');
+    expect(t.log).toContain('pushOnAuthenticated');
+    expect(t.su.muted).toBe(false);
+  });
+
+  it('admits a warehouse user without vehicle fields', async () => {
+    const t = setup();
+    t.auth.addAccount('wh@example.test', 'pw', 'u-wh', profileRecord({ role: 'warehouse_staff', vehicleId: 'v9', hasTailLift: true }));
+    const p = await t.controller.signIn('wh@example.test', 'pw');
+    expect(p).toMatchObject({ role: 'warehouse', vehicleId: null, plateNumber: null, hasTailLift: false });
+    expect(t.db.calls).not.toContain('clearVehiclePositionRejection');
+  });
+
+  it.each([
+    ['no profile row', null, REFUSED_INACTIVE],
+    ['an inactive profile', profileRecord({ isActive: false }), REFUSED_INACTIVE],
+    ['a dispatcher', profileRecord({ role: 'dispatcher' }), REFUSED_OFFICE],
+    ['a capitalised wire name', profileRecord({ role: 'Driver' }), REFUSED_OFFICE],
+    ['an empty role', profileRecord({ role: '' }), REFUSED_OFFICE],
+    ['no role', profileRecord({ role: null }), REFUSED_OFFICE],
+  ])('refuses %s, signs the user out and wipes the phone', async (_name, record, text) => {
+    const t = setup();
+    t.auth.addAccount('x@example.test', 'pw', 'u-x', record);
+    t.db.state.set('device_id', 'bz-dev');
+    t.db.state.set('manifest_cursor', 'c1');
+    await expect(t.controller.signIn('x@example.test', 'pw')).rejects.toMatchObject({ name: 'AccessRefused', message: text });
+    expect(t.su.value).toBeNull();
+    expect(t.auth.hasSession()).toBe(false);
+    expect(t.log).toContain('pushOnSignOut');
+    expect(t.log).toContain('wipe:u-x');
+    expect([...t.db.state.keys()]).toEqual(['device_id']);
+    expect(t.su.muted).toBe(false);
+  });
+
+  it('passes a wrong password on as it is, leaving no cached role and no sign-out', async () => {
+    const t = setup();
+    t.db.state.set('role', 'driver');
+    t.db.state.set('role_user', 'someone');
+    t.auth.addAccount('d@example.test', 'right', 'u1', profileRecord());
+    await expect(t.controller.signIn('d@example.test', 'wrong')).rejects.toThrow('Invalid login credentials');
+    expect(t.db.state.has('role')).toBe(false);
+    expect(t.db.state.has('role_user')).toBe(false);
+    expect(t.log).not.toContain('pushOnSignOut');
+    expect(t.su.muted).toBe(false);
+  });
+
+  it('ignores the backend auth events that the sign-in itself causes', async () => {
+    const t = setup();
+    t.auth.addAccount('d@example.test', 'pw', 'u1', profileRecord());
+    await t.controller.signIn('d@example.test', 'pw');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.seen).toEqual(['u1']);
+  });
+});
+
+describe('AuthController.loadProfile', () => {
+  it('refuses with "please sign in again" when the user changes while the profile loads', async () => {
+    const t = setup('u1');
+    t.auth.profiles.set('u1', profileRecord());
+    let release!: () => void;
+    t.auth.profileGate = new Promise((r) => (release = r));
+    const load = t.controller.loadProfile();
+    t.su.adopt('u2');
+    release();
+    await expect(load).rejects.toMatchObject({ message: REFUSED_SIGN_IN_AGAIN });
+    expect(t.db.state.has('role')).toBe(false);
+  });
+
+  it('refuses without a signed-in user', async () => {
+    const t = setup(null);
+    await expect(t.controller.loadProfile()).rejects.toMatchObject({ message: REFUSED_SIGN_IN_AGAIN });
+  });
+
+  it('falls back from an empty name to the e-mail and then to "同仁"', async () => {
+    const t = setup('u1');
+    t.auth.profiles.set('u1', profileRecord({ fullName: '', email: 'a@b.test' }));
+    expect((await t.controller.loadProfile()).fullName).toBe('a@b.test');
+    t.auth.profiles.set('u1', profileRecord({ fullName: null, email: null }));
+    const p = await t.controller.loadProfile();
+    expect([p.fullName, p.email]).toEqual(['同仁', '']);
+  });
+});
+
+describe('AuthController.signOut', () => {
+  it('runs in its fixed order and wipes with the user who was signed in', async () => {
+    const t = setup();
+    t.auth.addAccount('d@example.test', 'pw', 'u1', profileRecord());
+    await t.controller.signIn('d@example.test', 'pw');
+    t.log.length = 0;
+    await t.controller.signOut();
+    expect(t.log).toEqual([
+      'pushOnSignOut',
+      'clearPushState',
+      'flushActionLog:u1',
+      'user:null',
+      'telemetry:null',
+      'removeChannels',
+      'signOutBackend',
+      'wipe:u1',
+      'bump',
+    ]);
+    expect(t.su.muted).toBe(false);
+  });
+
+  it('still clears the user and wipes when the backend sign-out fails, then passes the failure on', async () => {
+    const t = setup();
+    t.auth.addAccount('d@example.test', 'pw', 'u1', profileRecord());
+    await t.controller.signIn('d@example.test', 'pw');
+    t.auth.signOutError = new Error('SocketException: offline');
+    const before = t.epoch();
+    await expect(t.controller.signOut()).rejects.toThrow('SocketException');
+    expect(t.su.value).toBeNull();
+    expect(t.auth.hasSession()).toBe(false);
+    expect(t.log).toContain('wipe:u1');
+    expect(t.epoch()).toBe(before + 1);
+    expect(t.su.muted).toBe(false);
+  });
+
+  it('joins a sign-out that is already running instead of running twice', async () => {
+    const t = setup('u1');
+    await Promise.all([t.controller.signOut(), t.controller.signOut()]);
+    expect(t.log.filter((l) => l.startsWith('wipe:'))).toEqual(['wipe:u1']);
+    await t.controller.signOut();
+    expect(t.log.filter((l) => l.startsWith('wipe:'))).toEqual(['wipe:u1', 'wipe:null']);
+  });
+});
+
+describe('AuthController.cachedRole', () => {
+  it.each([
+    ['role without owner is adopted by the current user', { role: 'driver' }, 'driver', 'u1'],
+    ['own role', { role: 'warehouse_supervisor', role_user: 'u1' }, 'warehouseSupervisor', 'u1'],
+    ["another user's role", { role: 'driver', role_user: 'u2' }, null, 'u2'],
+    ['no role at all', {}, null, undefined],
+    ['an unknown wire name', { role: 'courier', role_user: 'u1' }, null, 'u1'],
+  ])('%s', async (_name, state, expected, owner) => {
+    const t = setup('u1');
+    for (const [k, v] of Object.entries(state)) t.db.state.set(k, v);
+    expect(await t.controller.cachedRole()).toBe(expected);
+    expect(t.db.state.get('role_user')).toBe(owner);
+  });
+
+  it('is none without a signed-in user', async () => {
+    const t = setup(null);
+    t.db.state.set('role', 'driver');
+    expect(await t.controller.cachedRole()).toBeNull();
+  });
+});

@@ -1,0 +1,177 @@
+// Signs users in and out, vets their profile and remembers the vetted role with its owner.
+import { AccessRefused } from './access_refused';
+import { buildAppProfile, type AppProfile, type ProfileRecord } from './app_profile';
+import { AppRole, registersPushToken } from './app_role';
+import type { SessionUser } from './session_user';
+
+/** What the controller needs of the local database. */
+export interface AuthDatabase {
+  readState(key: string): Promise<string | null>;
+  writeState(key: string, value: string): Promise<void>;
+  clearRoleKeys(): Promise<void>;
+  clearVehiclePositionRejection(): Promise<void>;
+  clearForSignOut(userId: string | null): Promise<void>;
+}
+
+/** Outbox rows plus proof jobs not yet committed: what a driver's sign-out would destroy. */
+export type PendingWorkCounter = () => Promise<number>;
+
+/** The controller reaches the backend, push and the notifiers only through these. */
+export interface AuthOperations {
+  sessionUser(): SessionUser;
+  /** The new user id; throws AccessRefused when the backend gave none. */
+  signInWithPassword(email: string, password: string): Promise<string>;
+  signOutBackend(): Promise<void>;
+  removeRealtimeChannels(): Promise<void>;
+  fetchProfile(userId: string): Promise<ProfileRecord | null>;
+  bumpRoleEpoch(): void;
+  adoptTelemetryRole(role: AppRole | null): void;
+  pushOnAuthenticated(): Promise<void>;
+  pushOnSignOut(): Promise<void>;
+  /** Sends what the action log still holds for the user who is leaving (or drops it). */
+  flushActionLog?(): Promise<void>;
+  /** Forgets the pending push destination and the banner, so the next user never sees them. */
+  clearPushState?(): void;
+}
+
+export const ROLE_KEY = 'role';
+export const ROLE_USER_KEY = 'role_user';
+
+export class AuthController {
+  private runningSignOut: Promise<void> | null = null;
+
+  constructor(
+    readonly db: AuthDatabase,
+    private readonly ops: AuthOperations,
+    private readonly countPending: PendingWorkCounter = async () => 0,
+  ) {}
+
+  sessionUser(): SessionUser {
+    return this.ops.sessionUser();
+  }
+
+  async signIn(email: string, password: string): Promise<AppProfile> {
+    const su = this.ops.sessionUser();
+    su.beginTransition();
+    try {
+      su.adopt(null);
+      this.ops.adoptTelemetryRole(null);
+      await this.db.clearRoleKeys();
+      this.ops.bumpRoleEpoch();
+      const uid = await this.ops.signInWithPassword(email.trim().toLowerCase(), password);
+      if (!uid) throw AccessRefused.signInAgain();
+      su.adopt(uid);
+      try {
+        return await this.loadProfile();
+      } catch (e) {
+        if (e instanceof AccessRefused) {
+          try {
+            await this.signOut();
+          } catch {
+            // the refusal is what the user must see; the wipe has run regardless
+          }
+        }
+        throw e;
+      }
+    } finally {
+      su.endTransition();
+    }
+  }
+
+  async loadProfile(): Promise<AppProfile> {
+    const su = this.ops.sessionUser();
+    const uid = su.value;
+    if (!uid) throw AccessRefused.signInAgain();
+    const record = await this.ops.fetchProfile(uid);
+    if (su.value !== uid) throw AccessRefused.signInAgain();
+    if (!record || record.isActive !== true) throw AccessRefused.inactive();
+    const role = AppRole.parse(record.role);
+    if (!role || role === 'dispatcher') throw AccessRefused.office();
+    await this.db.writeState(ROLE_KEY, AppRole.wireName(role));
+    await this.db.writeState(ROLE_USER_KEY, uid);
+    this.ops.bumpRoleEpoch();
+    if (su.value !== uid) throw AccessRefused.signInAgain();
+    if (role === 'driver') await this.db.clearVehiclePositionRejection();
+    this.ops.adoptTelemetryRole(role);
+    if (registersPushToken(role)) {
+      try {
+        await this.ops.pushOnAuthenticated();
+      } catch {
+        // push registration reports its own failures in the status tile
+      }
+    }
+    return buildAppProfile(uid, record, role);
+  }
+
+  /**
+   * Signs out in a fixed order and wipes the phone's copy of the user's data. A second call while
+   * one runs joins it, so a refused account is signed out once however often it is asked.
+   */
+  signOut(): Promise<void> {
+    if (this.runningSignOut) return this.runningSignOut;
+    const run = this.runSignOut().finally(() => {
+      if (this.runningSignOut === run) this.runningSignOut = null;
+    });
+    this.runningSignOut = run;
+    return run;
+  }
+
+  get signingOut(): boolean {
+    return this.runningSignOut != null;
+  }
+
+  private async runSignOut(): Promise<void> {
+    const su = this.ops.sessionUser();
+    const previous = su.value;
+    try {
+      await this.ops.pushOnSignOut();
+    } catch {
+      // unregistration never stops a sign-out
+    }
+    this.ops.clearPushState?.();
+    try {
+      await this.ops.flushActionLog?.();
+    } catch {
+      // telemetry is best-effort
+    }
+    su.beginTransition();
+    try {
+      su.adopt(null);
+      this.ops.adoptTelemetryRole(null);
+      try {
+        await this.ops.removeRealtimeChannels();
+      } catch {
+        // channels die with the session anyway
+      }
+      let backendFailure: { error: unknown } | null = null;
+      try {
+        await this.ops.signOutBackend();
+      } catch (error) {
+        backendFailure = { error };
+      }
+      await this.db.clearForSignOut(previous);
+      this.ops.bumpRoleEpoch();
+      if (backendFailure) throw backendFailure.error;
+    } finally {
+      su.endTransition();
+    }
+  }
+
+  async cachedRole(): Promise<AppRole | null> {
+    const uid = this.ops.sessionUser().value;
+    if (!uid) return null;
+    const owner = await this.db.readState(ROLE_USER_KEY);
+    if (owner == null) {
+      const role = AppRole.parse(await this.db.readState(ROLE_KEY));
+      if (!role) return null;
+      await this.db.writeState(ROLE_USER_KEY, uid);
+      return role;
+    }
+    if (owner === uid) return AppRole.parse(await this.db.readState(ROLE_KEY));
+    return null;
+  }
+
+  pendingWork(): Promise<number> {
+    return this.countPending();
+  }
+}

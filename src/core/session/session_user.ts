@@ -1,0 +1,106 @@
+// Who is signed in. Sign-in and sign-out hold a transition while they run, during which the
+// backend's own auth events are ignored; outside transitions a burst of events is one change.
+import { atom, appStore, type AppStore, type PrimitiveAtom } from '../state/store';
+import type { AppRole } from './app_role';
+
+/** The part of the backend client's auth-state stream that the session follows. */
+export type AuthStateSource = {
+  onAuthStateChange(listener: (userId: string | null) => void): () => void;
+};
+
+export class SessionUser {
+  readonly valueAtom: PrimitiveAtom<string | null>;
+  private depth = 0;
+  private mutedFlag = false;
+  private pendingId: string | null = null;
+  private scheduled = false;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    initial: string | null,
+    source: AuthStateSource | null,
+    private readonly store: AppStore = appStore(),
+    private readonly schedule: (fn: () => void) => void = queueMicrotask,
+  ) {
+    this.valueAtom = atom<string | null>(initial);
+    if (source) {
+      try {
+        this.unsubscribe = source.onAuthStateChange((id) => this.onEvent(id));
+      } catch {
+        // a broken stream leaves the session as it is
+      }
+    }
+  }
+
+  get value(): string | null {
+    return this.store.get(this.valueAtom);
+  }
+  get transitionDepth(): number {
+    return this.depth;
+  }
+  get muted(): boolean {
+    return this.mutedFlag;
+  }
+
+  adopt(userId: string | null): void {
+    if (userId === this.value) return;
+    this.store.set(this.valueAtom, userId);
+  }
+
+  subscribe(listener: (userId: string | null) => void): () => void {
+    return this.store.sub(this.valueAtom, () => listener(this.value));
+  }
+
+  beginTransition(): void {
+    this.depth += 1;
+    this.mutedFlag = true;
+  }
+
+  endTransition(): void {
+    this.depth -= 1;
+    if (this.depth <= 0) {
+      this.depth = 0;
+      this.mutedFlag = false;
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private onEvent(userId: string | null): void {
+    if (this.mutedFlag) return;
+    this.pendingId = userId;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
+      if (!this.mutedFlag) this.adopt(this.pendingId);
+    });
+  }
+}
+
+/** Holds the role whose vehicle positions may be reported. */
+export class TelemetryRole {
+  readonly valueAtom: PrimitiveAtom<AppRole | null> = atom<AppRole | null>(null);
+  constructor(private readonly store: AppStore = appStore()) {}
+  get value(): AppRole | null {
+    return this.store.get(this.valueAtom);
+  }
+  adopt(role: AppRole | null): void {
+    if (role !== this.value) this.store.set(this.valueAtom, role);
+  }
+}
+
+/** A counter whose every bump tells watchers that the cached role may have changed. */
+export class RoleCacheEpoch {
+  readonly valueAtom: PrimitiveAtom<number> = atom(0);
+  constructor(private readonly store: AppStore = appStore()) {}
+  get value(): number {
+    return this.store.get(this.valueAtom);
+  }
+  bump(): void {
+    this.store.set(this.valueAtom, this.value + 1);
+  }
+}
