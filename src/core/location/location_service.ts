@@ -10,6 +10,7 @@ import {
   type RawPosition,
   type WatchSettings,
 } from '../platform/geolocation/geolocation';
+import { AppRole } from '../session/app_role';
 import { Broadcast } from './broadcast';
 import { Fix, isTrusted, TRUSTED_MAX_ACCURACY_M, TRUSTED_MAX_AGE_MS, type ServerPosition } from './fix';
 import { movingSpeedKmh, receiverSpeedMps } from './motion';
@@ -18,12 +19,11 @@ import { DriverTelemetryGate, type TelemetrySample } from './report_gate';
 
 export type LocationAccess = 'granted' | 'denied' | 'deniedForever' | 'serviceOff';
 
-/** A telemetry role as the session holds it: "driver", the warehouse roles, or anything else. */
-export type ReportingRole = string | null | undefined;
+type ReportingRole = AppRole | null | undefined;
 
-const WAREHOUSE_ROLES = new Set(['warehouse', 'warehouse_staff', 'warehouseSupervisor', 'warehouse_supervisor', 'admin']);
 const isDriver = (r: ReportingRole) => r === 'driver';
-const mayReport = (r: ReportingRole) => isDriver(r) || (r != null && WAREHOUSE_ROLES.has(r));
+// warehouse roles pass the checks of a report but never queue a position
+const mayReport = (r: ReportingRole) => isDriver(r) || AppRole.isWarehouse(r);
 
 export const NOTIFICATION_TITLE = '澄嵐司機 App 定位中';
 export const NOTIFICATION_TEXT = '出車期間移動每 12 秒回報位置，停留每 15 分鐘，並提醒測速照相';
@@ -62,7 +62,7 @@ export interface LocationServiceDeps {
   enqueue: (points: ServerPosition[]) => Promise<unknown>;
   /** Starts a runsheet sync without waiting for it. */
   sync: () => void;
-  role: () => ReportingRole;
+  role: () => AppRole | null;
   resetRole: () => void;
   canReport: () => boolean;
   onDuty: () => boolean;
