@@ -1,0 +1,186 @@
+// The app's one SQLite database: the seven declared tables and two raw tables at version 8, the
+// key/value state, the device id and the clearing operations of sign-in and sign-out.
+import type { Transaction } from 'kysely';
+import { TableUpdates, type LocalConnection, type LocalDialect, type OnOpen } from './layer/driver.ts';
+import { DbCore, DbSession, type TableOps } from './layer/session.ts';
+import { appMigration, readUserVersion, runMigration, type MigrationSteps } from './migration.ts';
+import {
+  allTables,
+  epodJobsDef,
+  outboxDef,
+  speedPointsDef,
+  stopsDef,
+  syncStateDef,
+  warehouseSyncQueueDef,
+  whCacheDef,
+  type DatabaseSchema,
+  type EpodJob,
+  type OutboxData,
+  type SpeedPoint,
+  type StopRow,
+  type SyncStateData,
+  type WarehouseQueueRow,
+  type WhCacheData,
+} from './schema.ts';
+
+export const DATABASE_FILE_NAME = 'brisolane_driver.sqlite';
+
+/** The database file inside the app's documents folder. */
+export function databasePath(documentsDir: string): string {
+  if (!documentsDir) return DATABASE_FILE_NAME;
+  return documentsDir.endsWith('/') ? documentsDir + DATABASE_FILE_NAME : `${documentsDir}/${DATABASE_FILE_NAME}`;
+}
+
+/** Builds the engine's dialect; the layer passes its change announcer and the opening steps. */
+export type DialectFactory = (updates: TableUpdates, onOpen: OnOpen) => LocalDialect;
+
+const POSITION_REJECTION_MARKERS = ['report_vehicle_positions', '車輛定位尚未以司機身份送出'];
+
+function newUuidV4(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** Table access and key/value state; the database itself and its transactions are both one. */
+export class AppSession extends DbSession {
+  protected forTransaction(trx: Transaction<DatabaseSchema>, conn: LocalConnection): AppSession {
+    return new AppSession(this.core, trx, conn, this.root());
+  }
+
+  protected root(): AppSession {
+    return this.rootSession ?? this;
+  }
+
+  protected constructor(
+    core: DbCore,
+    kysely: DbCore['kysely'] | null,
+    conn: LocalConnection | null,
+    private readonly rootSession: AppSession | null,
+  ) {
+    super(core, kysely, conn);
+  }
+
+  get stops(): TableOps<'stops', StopRow> {
+    return this.tableFor(stopsDef);
+  }
+  get outbox(): TableOps<'outbox', OutboxData> {
+    return this.tableFor(outboxDef);
+  }
+  get epodJobs(): TableOps<'epod_jobs', EpodJob> {
+    return this.tableFor(epodJobsDef);
+  }
+  get speedPoints(): TableOps<'speed_points', SpeedPoint> {
+    return this.tableFor(speedPointsDef);
+  }
+  get syncState(): TableOps<'sync_state', SyncStateData> {
+    return this.tableFor(syncStateDef);
+  }
+  get whCache(): TableOps<'wh_cache', WhCacheData> {
+    return this.tableFor(whCacheDef);
+  }
+  get warehouseSyncQueue(): TableOps<'warehouse_sync_queue', WarehouseQueueRow> {
+    return this.tableFor(warehouseSyncQueueDef);
+  }
+
+  /** The stored value of `key`, or null. */
+  async readState(key: string): Promise<string | null> {
+    const row = await this.syncState.single((q) => q.where('key', '=', key));
+    return row?.value ?? null;
+  }
+
+  /** Stores `value` under `key`, replacing an earlier value. */
+  async writeState(key: string, value: string): Promise<void> {
+    await this.syncState.upsert({ key, value });
+  }
+}
+
+export class AppDatabase extends AppSession {
+  static readonly fileName = DATABASE_FILE_NAME;
+  static readonly schemaVersion = appMigration.schemaVersion;
+
+  /**
+   * Builds the database at once; the connection opens (creating or upgrading the file) on the
+   * first statement, and every statement waits for that.
+   */
+  constructor(createDialect: DialectFactory, steps: MigrationSteps = appMigration) {
+    const updates = new TableUpdates();
+    const dialect = createDialect(updates, (conn) => runMigration(conn, steps));
+    super(new DbCore(dialect, updates, allTables), null, null, null);
+    this.#steps = steps;
+  }
+
+  #steps: MigrationSteps;
+
+  /** The creation and upgrade steps run when the database opens. */
+  get migration(): MigrationSteps {
+    return this.#steps;
+  }
+
+  /** Opens now (instead of on the first statement); fails as the first statement would. */
+  async open(): Promise<void> {
+    await this.core.driver.init();
+  }
+
+  /** The stored schema version (user_version). */
+  async storedVersion(): Promise<number> {
+    return this.withConnection((c) => readUserVersion(c));
+  }
+
+  /** Waits for running work, then closes the connection (and ends the worker). */
+  async close(): Promise<void> {
+    await this.core.kysely.destroy();
+  }
+
+  get isClosed(): boolean {
+    return this.core.driver.closed;
+  }
+
+  /** "bz-" + UUID v4, made and stored once per installation; overlapping first calls agree. */
+  async deviceId(): Promise<string> {
+    return this.transaction(async (tx) => {
+      const stored = await tx.readState('device_id');
+      if (stored) return stored;
+      const id = `bz-${newUuidV4()}`;
+      await tx.writeState('device_id', id);
+      return id;
+    });
+  }
+
+  /** Forgets a recorded refusal of a vehicle-position report (and nothing else). */
+  async clearVehiclePositionRejection(): Promise<void> {
+    await this.transaction(async (tx) => {
+      const v = await tx.readState('last_rejected');
+      if (v !== null && POSITION_REJECTION_MARKERS.some((m) => v.includes(m))) {
+        await tx.syncState.delete((eb) => eb('key', '=', 'last_rejected'));
+      }
+    });
+  }
+
+  /** Deletes the cached role of the last signed-in user. */
+  async clearRoleKeys(): Promise<void> {
+    await this.syncState.delete((eb) => eb('key', 'in', ['role', 'role_user']));
+  }
+
+  /**
+   * The sign-out wipe, in one transaction: unowned warehouse actions are stamped with the user who
+   * signs out, the driver's tables and caches are emptied and every key but the device id is
+   * deleted. Kept: warehouse actions, speed points, ad-hoc pickups, cached clients, the device id.
+   */
+  async clearForSignOut(userId: string | null): Promise<void> {
+    await this.transaction(async (tx) => {
+      if (userId !== null) {
+        await tx.warehouseSyncQueue.update({ userId }, (eb) => eb('user_id', 'is', null));
+      }
+      await tx.stops.delete();
+      await tx.outbox.delete();
+      await tx.epodJobs.delete();
+      await tx.whCache.delete();
+      await tx.syncState.delete((eb) => eb('key', '!=', 'device_id'));
+    });
+  }
+}
