@@ -84,7 +84,7 @@ describe('required values', () => {
     await expect(t.insert(values)).rejects.toThrow(ArgumentError);
     await expect(t.insert(values)).rejects.toThrow(missing);
     await expect(t.upsert(values)).rejects.toThrow(missing);
-    await expect(db.batch((b) => b.insert(t as never, values))).rejects.toThrow(missing);
+    await expect(db.batch((b) => b.insert(t as never, values as never))).rejects.toThrow(missing);
     expect(await t.count()).toBe(0);
   });
 
