@@ -13,15 +13,25 @@ begin
   msg := json_build_object('schema', TG_TABLE_SCHEMA, 'table', TG_TABLE_NAME, 'type', TG_OP,
     'record', rec, 'old_record', old, 'commit_timestamp', now())::text;
   if octet_length(msg) > 7000 then
-    -- A notification holds at most 8000 bytes: send the primary key only; the service re-reads the row.
+    -- A notification holds at most 8000 bytes: keep the primary key and the short values (the ones
+    -- filters name), drop long texts; the service re-reads the row as each subscriber.
     select array_agg(a.attname::text) into keys
       from pg_index i
       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
      where i.indrelid = TG_RELID and i.indisprimary;
-    rec := (select jsonb_object_agg(k, rec -> k) from unnest(coalesce(keys, '{}')) k where rec is not null);
-    old := (select jsonb_object_agg(k, old -> k) from unnest(coalesce(keys, '{}')) k where old is not null);
+    keys := coalesce(keys, '{}');
+    rec := (select jsonb_object_agg(e.key, e.value) from jsonb_each(rec) e
+             where e.key = any (keys) or octet_length(e.value::text) <= 256);
+    old := (select jsonb_object_agg(e.key, e.value) from jsonb_each(old) e
+             where e.key = any (keys) or octet_length(e.value::text) <= 256);
     msg := json_build_object('schema', TG_TABLE_SCHEMA, 'table', TG_TABLE_NAME, 'type', TG_OP,
       'record', rec, 'old_record', old, 'commit_timestamp', now(), 'trimmed', true)::text;
+    if octet_length(msg) > 7000 then
+      rec := (select jsonb_object_agg(e.key, e.value) from jsonb_each(rec) e where e.key = any (keys));
+      old := (select jsonb_object_agg(e.key, e.value) from jsonb_each(old) e where e.key = any (keys));
+      msg := json_build_object('schema', TG_TABLE_SCHEMA, 'table', TG_TABLE_NAME, 'type', TG_OP,
+        'record', rec, 'old_record', old, 'commit_timestamp', now(), 'trimmed', true)::text;
+    end if;
     if octet_length(msg) > 7900 then
       msg := json_build_object('schema', TG_TABLE_SCHEMA, 'table', TG_TABLE_NAME, 'type', TG_OP,
         'record', null, 'old_record', null, 'commit_timestamp', now(), 'trimmed', true)::text;

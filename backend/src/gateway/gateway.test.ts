@@ -1,0 +1,224 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../realtime/test_harness.ts';
+import { canonicalProof, proofSeal, type SealInput } from './seal.ts';
+import { loadUploadSecret, signGrant } from './signing.ts';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+interface Upload {
+  slot: string;
+  key: string;
+  already_uploaded: boolean;
+  url?: string;
+  headers: Record<string, string>;
+}
+
+describe('proof seal', () => {
+  const base: SealInput = {
+    shipmentId: 'SHP-Ab12',
+    capturedAt: '2025-03-04T09:30:15.000Z',
+    latitude: 25.0339,
+    longitude: 121.5645,
+    goodsSha256: 'g'.repeat(64),
+    slipSha256: 's'.repeat(64),
+    signatureSha256: 'x'.repeat(64),
+  };
+  it.each<[string, Partial<SealInput>, string]>([
+    ['all parts', {}, `shp-ab12:2025-03-04T09:30:15.000Z:25.033900,121.564500:${'g'.repeat(64)}:${'s'.repeat(64)}:${'x'.repeat(64)}`],
+    ['no position', { latitude: null }, `shp-ab12:2025-03-04T09:30:15.000Z:,:${'g'.repeat(64)}:${'s'.repeat(64)}:${'x'.repeat(64)}`],
+    ['signature only', { goodsSha256: null, slipSha256: null }, `shp-ab12:2025-03-04T09:30:15.000Z:25.033900,121.564500:::${'x'.repeat(64)}`],
+    ['negative coordinates', { latitude: -33.5, longitude: -70.25 }, `shp-ab12:2025-03-04T09:30:15.000Z:-33.500000,-70.250000:${'g'.repeat(64)}:${'s'.repeat(64)}:${'x'.repeat(64)}`],
+  ])('canonical text: %s', (_name, change, want) => {
+    expect(canonicalProof({ ...base, ...change })).toBe(want);
+  });
+  it('is the SHA-256 of the canonical text', () => {
+    expect(proofSeal(base)).toBe(createHash('sha256').update(canonicalProof(base)).digest('hex'));
+  });
+});
+
+describe('upload gateway', () => {
+  let h: Harness;
+  const driver = randomUUID();
+  const other = randomUUID();
+  let token: string;
+
+  beforeAll(async () => {
+    h = await startHarness();
+    token = h.tokenFor(driver);
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  const post = async (path: string, body: unknown, bearer: string | null = token) => {
+    const res = await fetch(`${h.gatewayUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+    return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, any> };
+  };
+  const put = (u: Upload, bytes: Buffer) => fetch(u.url!, { method: 'PUT', headers: u.headers, body: new Uint8Array(bytes) });
+
+  /** A shipment of the driver and a signed-off proof of it, as the phone builds it. */
+  async function proof(files: Partial<Record<'signature' | 'photo_1' | 'photo_2', Buffer>>, podType = 'SIGN_ON_GLASS') {
+    const shipmentId = randomUUID();
+    await h.db.query('insert into shipments (id, driver_id) values ($1, $2)', [shipmentId, driver]);
+    const submission = randomUUID();
+    const order = (['signature', 'photo_1', 'photo_2'] as const).filter((s) => files[s]);
+    const list = order.map((slot) => ({
+      slot,
+      content_type: slot === 'signature' ? 'image/png' : 'image/jpeg',
+      size_bytes: files[slot]!.length,
+      sha256: sha(files[slot]!),
+    }));
+    const capturedAt = '2025-03-04T09:30:15.000Z';
+    const seal = proofSeal({
+      shipmentId,
+      capturedAt,
+      latitude: 25.0339,
+      longitude: 121.5645,
+      goodsSha256: files.photo_1 ? sha(files.photo_1) : null,
+      slipSha256: files.photo_2 ? sha(files.photo_2) : null,
+      signatureSha256: files.signature ? sha(files.signature) : null,
+    });
+    const presignBody = { shipment_id: shipmentId, client_submission_id: submission, pod_type: podType, files: list };
+    const commitBody = (uploads: Upload[]) => ({
+      shipment_id: shipmentId,
+      client_submission_id: submission,
+      pod_type: podType,
+      signer_name: '陳小姐',
+      receiver_remarks: null,
+      latitude: 25.0339,
+      longitude: 121.5645,
+      captured_at: capturedAt,
+      device_id: `bz-${randomUUID()}`,
+      device_seal: seal,
+      files: uploads.map((u) => ({ slot: u.slot, key: u.key, sha256: list.find((f) => f.slot === u.slot)!.sha256 })),
+    });
+    return { shipmentId, submission, presignBody, commitBody, files };
+  }
+
+  it('answers health without a token', async () => {
+    const res = await fetch(`${h.gatewayUrl}/v1/health`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['no token', null],
+    ['the anonymous key', 'anon'],
+    ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.e30.AAAA'],
+  ])('refuses %s with 401', async (_name, bearer) => {
+    const p = await proof({ signature: Buffer.from('sig') });
+    const r = await post('/v1/uploads/presign', p.presignBody, bearer === 'anon' ? h.anonKey : bearer);
+    expect(r.status).toBe(401);
+    expect(r.body.error.code).toBe('UNAUTHORIZED');
+  });
+
+  it('presigns, takes the PUTs and commits once, however often it is repeated', async () => {
+    const p = await proof({ signature: Buffer.from('png-bytes'), photo_2: Buffer.from('jpeg-slip') }, 'YELLOW_DELIVERY_SLIP');
+    const first = await post('/v1/uploads/presign', p.presignBody);
+    expect(first.status).toBe(200);
+    const uploads = first.body.uploads as Upload[];
+    expect(uploads.map((u) => [u.slot, u.already_uploaded])).toEqual([
+      ['signature', false],
+      ['photo_2', false],
+    ]);
+    expect(uploads[0].headers).toEqual({ 'content-type': 'image/png' });
+
+    // The phone stopped after the first PUT: presigning again offers only the missing file.
+    expect((await put(uploads[0], p.files.signature!)).status).toBe(200);
+    const again = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
+    expect(again.map((u) => [u.slot, u.already_uploaded, u.url === undefined])).toEqual([
+      ['signature', true, true],
+      ['photo_2', false, false],
+    ]);
+    expect((await put(again[1], p.files.photo_2!)).status).toBe(200);
+
+    const commit = await post('/v1/uploads/commit', p.commitBody(again));
+    expect(commit.status).toBe(200);
+    expect(commit.body).toMatchObject({ ok: true, client_submission_id: p.submission, shipment_id: p.shipmentId });
+    const repeat = await post('/v1/uploads/commit', p.commitBody(again));
+    expect(repeat).toEqual(commit);
+
+    const rows = await h.db.query<{ n: number; status: string }>(
+      `select (select count(*)::int from fixture_proofs where shipment_id = $1) as n,
+              (select status from shipments where id = $1) as status`,
+      [p.shipmentId],
+    );
+    expect(rows.rows[0]).toEqual({ n: 1, status: 'DELIVERED' });
+    const stored = (await h.db.query<{ proof: Record<string, unknown> }>('select proof from fixture_proofs where shipment_id = $1', [p.shipmentId])).rows[0].proof;
+    expect(stored).toMatchObject({ submitted_by: driver, proof_hash: p.commitBody(again).device_seal, pod_type: 'YELLOW_DELIVERY_SLIP' });
+
+    // After the commit everything counts as uploaded, and a presign with other files is refused.
+    const after = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
+    expect(after.every((u) => u.already_uploaded)).toBe(true);
+    const changed = { ...p.presignBody, files: [{ ...p.presignBody.files[0], sha256: sha(Buffer.from('other')) }, p.presignBody.files[1]] };
+    expect((await post('/v1/uploads/presign', changed)).body.error.code).toBe('SUBMISSION_CONFLICT');
+  });
+
+  it('refuses a PUT whose body, URL or expiry does not match the presign', async () => {
+    const bytes = Buffer.from('signature-png');
+    const p = await proof({ signature: bytes });
+    const [u] = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
+    const code = async (res: Response) => ({ status: res.status, code: ((await res.json()) as { error: { code: string } }).error.code });
+
+    expect(await code(await put(u, Buffer.from('signature-pnX')))).toEqual({ status: 400, code: 'SHA256_MISMATCH' });
+    expect(await code(await put(u, Buffer.from('signature-png!')))).toEqual({ status: 400, code: 'SIZE_MISMATCH' });
+    const tampered = { ...u, url: u.url!.replace(/size=\d+/, 'size=14') };
+    expect(await code(await put(tampered, Buffer.from('signature-png!')))).toEqual({ status: 403, code: 'SIGNATURE_INVALID' });
+    expect(await code(await put({ ...u, headers: { 'content-type': 'image/jpeg' } }, bytes))).toEqual({ status: 403, code: 'SIGNATURE_INVALID' });
+
+    const past = Math.floor(Date.now() / 1000) - 1;
+    const query = signGrant(loadUploadSecret(h.ctx.dataDir), { key: u.key, contentType: 'image/png', size: bytes.length, sha256: sha(bytes), expires: past });
+    const expired = { ...u, url: `${u.url!.split('?')[0]}?${query}` };
+    expect(await code(await put(expired, bytes))).toEqual({ status: 403, code: 'URL_EXPIRED' });
+
+    // Nothing of the refused bodies was kept.
+    const retry = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
+    expect(retry[0].already_uploaded).toBe(false);
+  });
+
+  it('refuses commits that do not hold up', async () => {
+    const sig = Buffer.from('sig-bytes');
+    const p = await proof({ signature: sig });
+    const uploads = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
+    const body = p.commitBody(uploads);
+
+    const notYet = await post('/v1/uploads/commit', body);
+    expect([notYet.status, notYet.body.error.code]).toEqual([409, 'NOT_UPLOADED']);
+    await put(uploads[0], sig);
+
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ['a seal over other data', { ...body, captured_at: '2025-03-04T09:30:16.000Z' }, 422, 'SEAL_MISMATCH'],
+      ['a seal of another file', { ...body, files: [{ ...body.files[0], sha256: sha(Buffer.from('x')) }] }, 409, 'NOT_UPLOADED'],
+      ['a slip proof without the slip photo', { ...body, pod_type: 'DC_STAMPED_RECEIPT' }, 422, 'MISSING_PROOF'],
+      ['a key of another submission', { ...body, files: [{ ...body.files[0], key: `pod/${driver}/other/signature.png` }] }, 400, 'INVALID_REQUEST'],
+      ['a time with milliseconds', { ...body, captured_at: '2025-03-04T09:30:15.123Z' }, 400, 'INVALID_REQUEST'],
+    ];
+    for (const [name, b, status, code] of cases) {
+      const r = await post('/v1/uploads/commit', b);
+      expect([name, r.status, r.body.error?.code]).toEqual([name, status, code]);
+    }
+    expect((await h.db.query('select 1 from fixture_proofs where shipment_id = $1', [p.shipmentId])).rows).toEqual([]);
+
+    // A row written before the seal existed has none: the commit is accepted without it.
+    const { device_seal: _seal, ...unsealed } = body;
+    expect((await post('/v1/uploads/commit', unsealed)).status).toBe(200);
+  });
+
+  it('keeps one driver from the shipments and files of another', async () => {
+    const p = await proof({ signature: Buffer.from('sig') });
+    const r = await post('/v1/uploads/presign', p.presignBody, h.tokenFor(other));
+    expect([r.status, r.body.error.code]).toEqual([404, 'SHIPMENT_NOT_FOUND']);
+    // Keys are per user: the other driver's commit cannot name this driver's files.
+    const uploads = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
+    await put(uploads[0], p.files.signature!);
+    const c = await post('/v1/uploads/commit', p.commitBody(uploads), h.tokenFor(other));
+    expect([c.status, c.body.error.code]).toEqual([400, 'INVALID_REQUEST']);
+  });
+});
