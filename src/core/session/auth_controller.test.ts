@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resetAppStore } from '../state/store';
 import { REFUSED_INACTIVE, REFUSED_OFFICE, REFUSED_SIGN_IN_AGAIN } from './access_refused';
 import type { AppRole } from './app_role';

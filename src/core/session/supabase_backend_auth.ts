@@ -1,0 +1,129 @@
+// The session's view of the backend client: a cached current session (the client only offers it
+// asynchronously), its auth events, sign-in, a sign-out that always leaves the phone signed out,
+// and the profile queries.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { AccessRefused } from './access_refused';
+import { profileRecordFromRows, type ProfileRecord } from './app_profile';
+import type { BackendAuth } from './backend_auth';
+import type { SessionStorePort } from '../platform/secure_storage/secure_storage';
+
+export const PROFILE_COLUMNS = 'id, full_name, email, phone, role, is_active, hub_id, hub:hubs(name)';
+export const VEHICLE_COLUMNS = 'id, plate_number, vehicle_class, has_tail_lift, is_refrigerated, capacity_cai, max_payload_kg';
+
+/** The key under which the backend client keeps its session (its own default when none is set). */
+export function sessionStorageKey(backendUrl: string): string {
+  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+export class SupabaseBackendAuth implements BackendAuth {
+  private session: Session | null = null;
+  private listeners = new Set<(id: string | null) => void>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly store: { port: SessionStorePort; key: string } | null = null,
+  ) {
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
+      this.session = session;
+      const id = session?.user?.id ?? null;
+      for (const l of [...this.listeners]) {
+        try {
+          l(id);
+        } catch {
+          // one listener's failure is not the stream's
+        }
+      }
+    });
+    this.unsubscribe = () => data.subscription.unsubscribe();
+  }
+
+  /** Reads the restored session once; the client restores it from storage during its own start. */
+  async init(): Promise<void> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      this.session = data.session;
+    } catch {
+      this.session = null;
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.listeners.clear();
+  }
+
+  currentUserId(): string | null {
+    return this.session?.user?.id ?? null;
+  }
+  currentEmail(): string | null {
+    return this.session?.user?.email ?? null;
+  }
+  hasSession(): boolean {
+    return this.session != null;
+  }
+
+  onAuthStateChange(listener: (id: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<string> {
+    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    if (data.session) this.session = data.session;
+    const id = data.user?.id ?? this.session?.user?.id ?? null;
+    if (!id) throw AccessRefused.signInAgain();
+    return id;
+  }
+
+  async signOut(): Promise<void> {
+    let failure: unknown = null;
+    try {
+      const { error } = await this.client.auth.signOut();
+      if (error) failure = error;
+    } catch (e) {
+      failure = e;
+    }
+    if (failure == null) {
+      this.session = null;
+      return;
+    }
+    // Without signal the client keeps its stored session; the phone must be signed out anyway,
+    // or the next start would sign the user back in.
+    try {
+      await this.client.auth.signOut({ scope: 'local' });
+    } catch {
+      // removed below
+    }
+    if (this.store) {
+      try {
+        await this.store.port.removeItem(this.store.key);
+        await this.store.port.removeItem(`${this.store.key}-user`);
+        await this.store.port.removeItem(`${this.store.key}-code-verifier`);
+      } catch {
+        // nothing more we can do; the failure below reaches the caller
+      }
+    }
+    this.session = null;
+    throw failure;
+  }
+
+  async removeAllChannels(): Promise<void> {
+    await this.client.removeAllChannels();
+  }
+
+  async fetchProfile(userId: string): Promise<ProfileRecord | null> {
+    const { data: profile, error } = await this.client.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle();
+    if (error) throw error;
+    if (!profile) return null;
+    const row = profile as Record<string, unknown>;
+    let vehicle: Record<string, unknown> | null = null;
+    if (row.role === 'driver') {
+      const v = await this.client.from('vehicles').select(VEHICLE_COLUMNS).eq('assigned_driver_id', userId).maybeSingle();
+      if (v.error) throw v.error;
+      vehicle = (v.data as Record<string, unknown> | null) ?? null;
+    }
+    return profileRecordFromRows(row, vehicle, this.currentEmail());
+  }
+}
