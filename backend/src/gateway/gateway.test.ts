@@ -1,4 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../realtime/test_harness.ts';
 import { canonicalProof, proofSeal, type SealInput } from './seal.ts';
@@ -144,6 +146,10 @@ describe('upload gateway', () => {
     expect(commit.body).toMatchObject({ ok: true, client_submission_id: p.submission, shipment_id: p.shipmentId });
     const repeat = await post('/v1/uploads/commit', p.commitBody(again));
     expect(repeat).toEqual(commit);
+    expect(commit.body.duplicate).toBeUndefined();
+    // Even when the gateway lost its own note of the commit, the database answers the repeat.
+    rmSync(join(h.ctx.dataDir, 'uploads', 'pod', driver, p.submission, 'commit.json'));
+    expect(await post('/v1/uploads/commit', p.commitBody(again))).toEqual(commit);
 
     const rows = await h.db.query<{ n: number; status: string }>(
       `select (select count(*)::int from fixture_proofs where shipment_id = $1) as n,
@@ -152,7 +158,7 @@ describe('upload gateway', () => {
     );
     expect(rows.rows[0]).toEqual({ n: 1, status: 'DELIVERED' });
     const stored = (await h.db.query<{ proof: Record<string, unknown> }>('select proof from fixture_proofs where shipment_id = $1', [p.shipmentId])).rows[0].proof;
-    expect(stored).toMatchObject({ submitted_by: driver, proof_hash: p.commitBody(again).device_seal, pod_type: 'YELLOW_DELIVERY_SLIP' });
+    expect(stored).toMatchObject({ user_id: driver, proof_hash: p.commitBody(again).device_seal, pod_type: 'YELLOW_DELIVERY_SLIP' });
 
     // After the commit everything counts as uploaded, and a presign with other files is refused.
     const after = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
@@ -214,7 +220,9 @@ describe('upload gateway', () => {
   it('keeps one driver from the shipments and files of another', async () => {
     const p = await proof({ signature: Buffer.from('sig') });
     const r = await post('/v1/uploads/presign', p.presignBody, h.tokenFor(other));
-    expect([r.status, r.body.error.code]).toEqual([404, 'SHIPMENT_NOT_FOUND']);
+    expect([r.status, r.body.error.code]).toEqual([403, 'FORBIDDEN']);
+    const none = await post('/v1/uploads/presign', { ...p.presignBody, shipment_id: randomUUID() });
+    expect([none.status, none.body.error.code]).toEqual([404, 'SHIPMENT_NOT_FOUND']);
     // Keys are per user: the other driver's commit cannot name this driver's files.
     const uploads = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
     await put(uploads[0], p.files.signature!);

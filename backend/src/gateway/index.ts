@@ -150,6 +150,8 @@ function recordError(e: unknown): GatewayError {
       return new GatewayError(404, 'SHIPMENT_NOT_FOUND', message);
     case '42501':
       return new GatewayError(403, 'FORBIDDEN', message);
+    case 'BZ003':
+      return new GatewayError(409, 'SHIPMENT_CLOSED', message);
     case '23505':
       return new GatewayError(409, 'SUBMISSION_CONFLICT', message);
     case '22023':
@@ -187,11 +189,18 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
     return ctx.publicUrl;
   }
 
-  async function shipmentVisible(claims: JwtClaims, shipmentId: string): Promise<boolean> {
-    const r = await ctx.db.asUser(claims, (tx) =>
-      tx.query<{ ok: boolean }>('select exists (select 1 from public.shipments where id::text = $1) as ok', [shipmentId]),
-    );
-    return r.rows[0]?.ok === true;
+  /** Runs a recording function of the database as service role on behalf of the caller. */
+  async function callAsService(claims: JwtClaims, fn: 'gateway_authorize_proof_upload' | 'gateway_commit_proof', p: unknown) {
+    const service: JwtClaims = { ...claims, role: 'service_role' };
+    try {
+      const r = await ctx.db.asUser(service, (tx) =>
+        tx.query<{ reply: unknown }>(`select public.${fn}($1::jsonb) as reply`, [JSON.stringify(p)]),
+      );
+      const reply = r.rows[0]?.reply;
+      return typeof reply === 'string' ? (JSON.parse(reply) as unknown) : reply;
+    } catch (e) {
+      throw recordError(e);
+    }
   }
 
   async function presign(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -210,7 +219,11 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
       if (size > MAX_FILE_BYTES) throw new GatewayError(413, 'FILE_TOO_LARGE', `${slot} is larger than ${MAX_FILE_BYTES} bytes`);
       return { slot, size, sha256: f.sha256 as string, contentType: SLOTS[slot].contentType, key: objectKey(claims.sub, submission, slot) };
     });
-    if (!(await shipmentVisible(claims, shipmentId))) throw new GatewayError(404, 'SHIPMENT_NOT_FOUND', 'Shipment not found');
+    await callAsService(claims, 'gateway_authorize_proof_upload', {
+      user_id: claims.sub,
+      shipment_id: shipmentId,
+      client_submission_id: submission,
+    });
 
     const expires = Math.floor(now() / 1000) + ttl;
     const base = baseUrl(req);
@@ -326,8 +339,6 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
       if (typeof deviceSeal === 'string' && deviceSeal !== seal) {
         throw new GatewayError(422, 'SEAL_MISMATCH', 'The device seal does not match the proof');
       }
-      if (!(await shipmentVisible(claims, shipmentId))) throw new GatewayError(404, 'SHIPMENT_NOT_FOUND', 'Shipment not found');
-
       const proof = {
         client_submission_id: submission,
         shipment_id: shipmentId,
@@ -340,23 +351,16 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
         device_id: deviceId,
         device_seal: typeof deviceSeal === 'string' ? deviceSeal : null,
         proof_hash: seal,
-        submitted_by: claims.sub,
+        user_id: claims.sub,
         files: files.map((f) => ({ ...f, size_bytes: sizes.get(f.slot), content_type: SLOTS[f.slot].contentType })),
       };
-      const service: JwtClaims = { ...claims, role: 'service_role' };
-      let recorded: unknown;
-      try {
-        const r = await ctx.db.asUser(service, (tx) =>
-          tx.query<{ reply: unknown }>('select public.gateway_commit_proof($1::jsonb) as reply', [JSON.stringify(proof)]),
-        );
-        recorded = r.rows[0]?.reply;
-      } catch (e) {
-        throw recordError(e);
-      }
-      if (typeof recorded === 'string') recorded = JSON.parse(recorded);
+      const recorded = await callAsService(claims, 'gateway_commit_proof', proof);
+      // A repeat is answered exactly as the first commit, so the database's repeat flag stays out.
+      const { duplicate: _duplicate, ...first } =
+        recorded && typeof recorded === 'object' && !Array.isArray(recorded) ? (recorded as Record<string, unknown>) : {};
       const out: Record<string, unknown> = {
         ok: true,
-        ...(recorded && typeof recorded === 'object' && !Array.isArray(recorded) ? (recorded as Record<string, unknown>) : {}),
+        ...first,
         client_submission_id: submission,
         shipment_id: shipmentId,
         proof_hash: seal,

@@ -47,10 +47,24 @@ grant select on public.pick_tasks to authenticated;
 create table public.fixture_proofs (
   client_submission_id text primary key,
   shipment_id uuid not null,
-  submitted_by uuid not null,
+  user_id uuid not null,
   proof jsonb not null,
-  committed_at timestamptz not null default now()
+  reply jsonb not null
 );
+-- The database side of the gateway, in the shape the migrations give it (user_id = the caller).
+create function public.gateway_authorize_proof_upload(p jsonb) returns jsonb
+language plpgsql security definer set search_path = public as $$
+begin
+  if not exists (select 1 from public.shipments s where s.id::text = p->>'shipment_id') then
+    raise exception 'Shipment not found' using errcode = 'P0002';
+  end if;
+  if not exists (select 1 from public.shipments s where s.id::text = p->>'shipment_id'
+                 and s.driver_id::text = p->>'user_id') then
+    raise exception 'Drivers may only submit proofs for their own shipments' using errcode = '42501';
+  end if;
+  return jsonb_build_object('allowed', true);
+end
+$$;
 create function public.gateway_commit_proof(p jsonb) returns jsonb
 language plpgsql security definer set search_path = public as $$
 declare
@@ -59,22 +73,20 @@ begin
   select * into r from public.fixture_proofs where client_submission_id = p->>'client_submission_id';
   if found then
     if r.shipment_id::text <> p->>'shipment_id' then
-      raise exception 'Submission belongs to another shipment' using errcode = '23505';
+      raise exception 'Submission belongs to another shipment' using errcode = '22023';
     end if;
-  else
-    if not exists (select 1 from public.shipments s where s.id::text = p->>'shipment_id'
-                   and s.driver_id::text = p->>'submitted_by') then
-      raise exception 'Shipment not found' using errcode = 'P0002';
-    end if;
-    insert into public.fixture_proofs (client_submission_id, shipment_id, submitted_by, proof)
-    values (p->>'client_submission_id', (p->>'shipment_id')::uuid, (p->>'submitted_by')::uuid, p)
-    returning * into r;
-    update public.shipments set status = 'DELIVERED' where id = r.shipment_id;
+    return r.reply || jsonb_build_object('duplicate', true);
   end if;
-  return jsonb_build_object('proof_id', r.client_submission_id, 'client_submission_id', r.client_submission_id,
-    'shipment_id', r.shipment_id, 'committed_at', r.committed_at);
+  perform public.gateway_authorize_proof_upload(p);
+  insert into public.fixture_proofs (client_submission_id, shipment_id, user_id, proof, reply)
+  values (p->>'client_submission_id', (p->>'shipment_id')::uuid, (p->>'user_id')::uuid, p,
+          jsonb_build_object('proof_id', gen_random_uuid(), 'committed_at', now(), 'duplicate', false))
+  returning * into r;
+  update public.shipments set status = 'DELIVERED' where id = r.shipment_id;
+  return r.reply;
 end
 $$;
+grant execute on function public.gateway_authorize_proof_upload(jsonb) to service_role;
 grant execute on function public.gateway_commit_proof(jsonb) to service_role;
 `;
 
