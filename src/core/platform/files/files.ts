@@ -38,7 +38,6 @@ export class FilesError extends Error {
 
 export const isFileMissing = (e: unknown): boolean => e instanceof FilesError && e.code === 'NOT_FOUND';
 
-// eslint-disable-next-line no-control-regex
 const BAD_CHARS = /[\u0000-\u001f\u007f\\:*?"<>|]/;
 
 /** One path part that is safe to use as a file or folder name; throws INVALID_PATH otherwise. */
