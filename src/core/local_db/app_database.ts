@@ -134,6 +134,8 @@ export class AppDatabase extends AppSession {
   /** Waits for running work, then closes the connection (and ends the worker). */
   async close(): Promise<void> {
     await this.core.kysely.destroy();
+    // Kysely only ends a driver it has used itself; ours may have run statements on its own.
+    await this.core.driver.destroy();
   }
 
   get isClosed(): boolean {
