@@ -25,3 +25,25 @@ export function readSettings(env: Env): AppSettings {
     gatewayBaseUrl: (env[SETTING_NAMES.gatewayBaseUrl] ?? '').trim(),
   };
 }
+
+/** The gateway base URL with every trailing "/" removed, followed by `path` ("/v1/..."), as a URL. */
+export function gatewayUrl(baseUrl: string, path: string): URL {
+  return new URL(baseUrl.replace(/\/+$/, '') + path);
+}
+
+let configured: AppSettings | undefined;
+
+/** The build's settings, and the gateway endpoints built from them. */
+export const AppConfig = {
+  get settings(): AppSettings {
+    configured ??= readSettings((import.meta.env ?? {}) as Env);
+    return configured;
+  },
+  /** Start-up (or a test) fixes the settings explicitly. */
+  configure(settings: AppSettings): void {
+    configured = settings;
+  },
+  gateway(path: string): URL {
+    return gatewayUrl(AppConfig.settings.gatewayBaseUrl, path);
+  },
+};
