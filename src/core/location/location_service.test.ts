@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../platform/clock/fake_clock';
 import { FakeGeolocation, rawPosition } from '../platform/geolocation/fake_geolocation';
-import type { RawPosition } from '../platform/geolocation/geolocation';
+import type { PermissionLevel, RawPosition } from '../platform/geolocation/geolocation';
 import type { AppRole } from '../session/app_role';
 import type { Fix, ServerPosition } from './fix';
 import { LocationService, NOTIFICATION_CHANNEL, NOTIFICATION_TITLE } from './location_service';
@@ -74,17 +74,22 @@ beforeEach(() => {
 });
 
 describe('start and the permission flow', () => {
-  it.each([
-    ['not a driver', () => (h.role = 'warehouse'), 'denied', 0],
-    ['off duty', () => (h.onDuty = false), 'denied', 0],
-    ['location services off', () => (h.geo.enabled = false), 'serviceOff', 0],
-    ['denied, asked once, denied again', () => ((h.geo.permission = 'denied'), (h.geo.requestAnswer = 'denied')), 'denied', 1],
-    ['denied, asked once, denied forever', () => ((h.geo.permission = 'denied'), (h.geo.requestAnswer = 'deniedForever')), 'deniedForever', 1],
-    ['denied forever is not asked', () => (h.geo.permission = 'deniedForever'), 'deniedForever', 0],
-    ['undeterminable', () => (h.geo.permission = 'unableToDetermine'), 'denied', 0],
-    ['denied, then granted always', () => ((h.geo.permission = 'denied'), (h.geo.requestAnswer = 'always')), 'granted', 1],
-  ] as const)('%s', async (_l, arrange, want, requests) => {
-    arrange();
+  type Arrange = { role?: AppRole; onDuty?: boolean; enabled?: boolean; permission?: PermissionLevel; answer?: PermissionLevel };
+  it.each<[string, Arrange, string, number]>([
+    ['not a driver', { role: 'warehouse' }, 'denied', 0],
+    ['off duty', { onDuty: false }, 'denied', 0],
+    ['location services off', { enabled: false }, 'serviceOff', 0],
+    ['denied, asked once, denied again', { permission: 'denied', answer: 'denied' }, 'denied', 1],
+    ['denied, asked once, denied forever', { permission: 'denied', answer: 'deniedForever' }, 'deniedForever', 1],
+    ['denied forever is not asked', { permission: 'deniedForever' }, 'deniedForever', 0],
+    ['undeterminable', { permission: 'unableToDetermine' }, 'denied', 0],
+    ['denied, then granted always', { permission: 'denied', answer: 'always' }, 'granted', 1],
+  ])('%s', async (_l, arrange, want, requests) => {
+    if (arrange.role) h.role = arrange.role;
+    if (arrange.onDuty != null) h.onDuty = arrange.onDuty;
+    if (arrange.enabled != null) h.geo.enabled = arrange.enabled;
+    if (arrange.permission) h.geo.permission = arrange.permission;
+    if (arrange.answer) h.geo.requestAnswer = arrange.answer;
     expect(await h.service.start()).toBe(want);
     expect(h.geo.requests).toBe(requests);
     expect(h.geo.watching).toBe(want === 'granted');
