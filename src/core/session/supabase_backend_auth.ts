@@ -10,9 +10,19 @@ import type { SessionStorePort } from '../platform/secure_storage/secure_storage
 export const PROFILE_COLUMNS = 'id, full_name, email, phone, role, is_active, hub_id, hub:hubs(name)';
 export const VEHICLE_COLUMNS = 'id, plate_number, vehicle_class, has_tail_lift, is_refrigerated, capacity_cai, max_payload_kg';
 
-/** The key under which the backend client keeps its session (its own default when none is set). */
-export function sessionStorageKey(backendUrl: string): string {
-  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+/** A stored session as the backend client writes it; enough to know whose it is. */
+function storedSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object') return null;
+    const s = v as { access_token?: unknown; refresh_token?: unknown; user?: { id?: unknown } };
+    if (typeof s.access_token !== 'string' || typeof s.refresh_token !== 'string') return null;
+    if (!s.user || typeof s.user.id !== 'string') return null;
+    return v as Session;
+  } catch {
+    return null;
+  }
 }
 
 export class SupabaseBackendAuth implements BackendAuth {
@@ -24,7 +34,9 @@ export class SupabaseBackendAuth implements BackendAuth {
     private readonly client: SupabaseClient,
     private readonly store: { port: SessionStorePort; key: string } | null = null,
   ) {
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      // Offline with an expired token the client reports no initial session although one is stored.
+      if (event === 'INITIAL_SESSION' && !session && this.session) return;
       this.session = session;
       const id = session?.user?.id ?? null;
       for (const l of [...this.listeners]) {
@@ -38,14 +50,26 @@ export class SupabaseBackendAuth implements BackendAuth {
     this.unsubscribe = () => data.subscription.unsubscribe();
   }
 
-  /** Reads the restored session once; the client restores it from storage during its own start. */
+  /**
+   * Reads the restored session once. A stored session whose access token has expired and could not
+   * be refreshed (no signal) still counts: the client refreshes it by itself once it can.
+   */
   async init(): Promise<void> {
+    let session: Session | null = null;
     try {
       const { data } = await this.client.auth.getSession();
-      this.session = data.session;
+      session = data.session;
     } catch {
-      this.session = null;
+      session = null;
     }
+    if (!session && this.store) {
+      try {
+        session = storedSession(await this.store.port.getItem(this.store.key));
+      } catch {
+        session = null;
+      }
+    }
+    this.session = session;
   }
 
   dispose(): void {

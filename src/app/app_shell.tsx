@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { PushBannerOverlay } from '../core/push/push_banner_overlay';
+import { currentOrPrevious } from '../core/session/async_state';
+import { shellRoleStateProvider } from '../core/session/session_providers';
+import { useAtomValue } from '../core/state/store';
+import { SpeedTrapAlert } from '../features/safety/presentation/speed_trap_alert';
+
+const layer = { position: 'absolute', inset: 0 } as const;
+
+/** Wraps every route: the route's view, then the signed-in alerts, then the push banner on top. */
+export function appShell(child?: ReactNode) {
+  return (
+    <div className="bz-app-shell" style={{ ...layer, background: 'transparent', textDecoration: 'none' }}>
+      {child != null ? <div style={layer}>{child}</div> : null}
+      {/* Overlay layers let touches through; their own content takes them (pointer-events: auto). */}
+      <div className="bz-shell-overlay" style={{ ...layer, pointerEvents: 'none', zIndex: 30000 }}>
+        <SignedInAlerts />
+      </div>
+      <div className="bz-shell-overlay" style={{ ...layer, pointerEvents: 'none', zIndex: 30001 }}>
+        <PushBannerOverlay />
+      </div>
+    </div>
+  );
+}
+
+/** The speed-camera alert for drivers; nothing for other roles or before the role is known. */
+export function SignedInAlerts() {
+  const role = useAtomValue(shellRoleStateProvider);
+  return currentOrPrevious(role) === 'driver' ? <SpeedTrapAlert /> : null;
+}

@@ -1,0 +1,48 @@
+// Start-up step 6: the backend client with its restored session, and everything that needs it.
+import { Capacitor } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import type { AppSettings } from '../core/config/app_config';
+import { initBackend, SESSION_STORAGE_KEY, type Backend } from '../core/network/supabase';
+import type { FetchFn } from '../core/network/net_fetch';
+import { platformConnectivity } from '../core/platform/connectivity/connectivity_capacitor';
+import { sessionStore } from '../core/platform/secure_storage/secure_storage';
+import { processSessionEnvironment } from '../core/session/session_environment';
+import { bindSessionEnvironment } from '../core/session/session_providers';
+import { SupabaseBackendAuth } from '../core/session/supabase_backend_auth';
+import { writeAtom } from '../core/state/store';
+import { ActionLog } from '../core/telemetry/action_log';
+import { heartbeatClientProvider } from '../core/telemetry/heartbeat_client';
+import { splashChecksProvider } from '../features/auth/splash_checks';
+
+async function call(client: Backend, name: string, params: Record<string, unknown>): Promise<unknown> {
+  const { data, error } = await client.rpc(name, params);
+  if (error) throw error;
+  return data;
+}
+
+function lightTap(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
+}
+
+export async function initProcessBackend(settings: AppSettings, fetch: FetchFn): Promise<{ client: Backend; auth: SupabaseBackendAuth }> {
+  const storage = sessionStore();
+  const client = initBackend({ backendUrl: settings.backendUrl, anonKey: settings.anonKey }, { fetch, storage });
+  const auth = new SupabaseBackendAuth(client, { port: storage, key: SESSION_STORAGE_KEY });
+  await auth.init();
+  bindSessionEnvironment(processSessionEnvironment(auth));
+  ActionLog.configure({
+    send: (events) => call(client, 'log_user_action_batch', { p_events: events }),
+    currentUserId: () => auth.currentUserId(),
+  });
+  writeAtom(heartbeatClientProvider, {
+    hasSession: () => auth.hasSession(),
+    recordClientHeartbeat: (p) => call(client, 'record_client_heartbeat', p),
+  });
+  writeAtom(splashChecksProvider, {
+    connectivity: platformConnectivity,
+    healthPing: () => call(client, 'health_ping', {}),
+    haptic: lightTap,
+  });
+  return { client, auth };
+}

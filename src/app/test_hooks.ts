@@ -1,0 +1,52 @@
+// Test-only handle on the running app (end-to-end builds and dev only): local table counts and
+// rows to seed, so the tests can check the sign-out wipe from outside.
+import { appDatabase } from '../core/local_db/database_provider';
+import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
+import { readAtom } from '../core/state/store';
+import { sessionUserProvider } from '../core/session/session_providers';
+
+export type BzTestHooks = {
+  counts(): Promise<Record<string, number>>;
+  stateKeys(): Promise<string[]>;
+  readState(key: string): Promise<string | null>;
+  seedDriverRows(): Promise<void>;
+  sessionUser(): string | null;
+  storedSessionKeys(): string[];
+};
+
+export function installTestHooks(): void {
+  const hooks: BzTestHooks = {
+    async counts() {
+      const db = appDatabase();
+      return {
+        stops: await db.stops.count(),
+        outbox: await db.outbox.count(),
+        epod_jobs: await db.epodJobs.count(),
+        wh_cache: await db.whCache.count(),
+        sync_state: await db.syncState.count(),
+        warehouse_sync_queue: await db.warehouseSyncQueue.count(),
+      };
+    },
+    async stateKeys() {
+      return (await appDatabase().syncState.select()).map((r) => r.key).sort();
+    },
+    readState: (key) => appDatabase().readState(key),
+    async seedDriverRows() {
+      const db = appDatabase();
+      const now = new Date();
+      const tag = Math.random().toString(36).slice(2, 8);
+      await db.stops.upsert(StopsCompanion.insert({ shipmentId: `s-${tag}`, payload: '{}', status: 'ASSIGNED', serverUpdatedAt: now }));
+      await db.outbox.insert(OutboxCompanion.insert({ kind: 'STATUS', payload: '{}', createdAt: now, nextAttemptAt: now }));
+      await db.outbox.insert(OutboxCompanion.insert({ kind: 'STATUS', payload: '{}', createdAt: now, nextAttemptAt: now }));
+      await db.epodJobs.insert(EpodJobsCompanion.insert({ id: `j-${tag}`, shipmentId: `s-${tag}`, podType: 'SIGNATURE', capturedAt: now, nextAttemptAt: now }));
+      await db.whCache.upsert(WhCacheCompanion.insert({ key: `tasks:${tag}`, payload: '[]', updatedAt: now }));
+      await db.warehouseSyncQueue.insert(
+        WarehouseSyncQueueCompanion.insert({ id: `w-${tag}`, submissionId: `w-${tag}`, kind: 'DRIVER_HANDOVER', payload: '{}', createdAt: now }),
+      );
+      await db.writeState('manifest_cursor', 'c-1');
+    },
+    sessionUser: () => readAtom(sessionUserProvider),
+    storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.startsWith('brisolane-driver-auth')),
+  };
+  (window as unknown as { __bzTest?: BzTestHooks }).__bzTest = hooks;
+}

@@ -1,0 +1,27 @@
+import type { ReactElement } from 'react';
+import type { AppProfile } from '../../core/session/app_profile';
+import type { AppRole } from '../../core/session/app_role';
+import { atom } from '../../core/state/store';
+import { RunsheetScreen } from '../manifest/presentation/runsheet_screen';
+import { WarehouseShell } from '../warehouse/presentation/warehouse_shell';
+import { LoginScreen } from './login_screen';
+
+export const DISPATCHER_HOME_MESSAGE = '辦公室同仁請使用網頁版澄嵐物流平台。';
+
+export type RoleHome = (role: AppRole, profile: AppProfile | null) => ReactElement;
+
+export const roleHome: RoleHome = (role, profile) => {
+  switch (role) {
+    case 'driver':
+      return <RunsheetScreen profile={profile} />;
+    case 'warehouse':
+    case 'warehouseSupervisor':
+    case 'admin':
+      return <WarehouseShell profile={profile} />;
+    case 'dispatcher':
+      return <LoginScreen message={DISPATCHER_HOME_MESSAGE} />;
+  }
+};
+
+/** The home view of each role. */
+export const roleHomeProvider = atom<RoleHome>(() => roleHome);

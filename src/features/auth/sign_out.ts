@@ -1,0 +1,53 @@
+// The one sign-out action of both role homes: confirmation naming what would be lost, location
+// tracking stopped, then the session's sign-out (the gate shows the login screen by itself).
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { authControllerProvider } from '../../core/session/session_providers';
+import { atom, readAtom } from '../../core/state/store';
+import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutMessage } from './sign_out_text';
+
+/** Whether the view that asked is still shown. */
+export type ShellContext = { isShown: () => boolean };
+
+/** Stops location tracking before a sign-out; bound by the location service's owner. */
+export const shellLocationStopProvider = atom<{ stop: () => Promise<void> }>({ stop: async () => {} });
+
+/** Asks the user; true only when "登出" was chosen (any other way of closing is false). */
+export async function confirmSignOut(pending: number): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: SIGN_OUT_TITLE,
+    message: signOutMessage(pending),
+    cssClass: 'bz-sign-out-confirm',
+    buttons: [
+      { text: SIGN_OUT_CANCEL, role: 'cancel', htmlAttributes: { id: 'auth-sign-out-cancel' } },
+      { text: SIGN_OUT_CONFIRM, role: 'destructive', htmlAttributes: { id: 'auth-sign-out-confirm' } },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive';
+}
+
+export type SignOutDeps = {
+  confirm: (pending: number) => Promise<boolean>;
+  stopLocation: () => Promise<void>;
+  signOut: () => Promise<void>;
+};
+
+const processDeps = (): SignOutDeps => ({
+  confirm: confirmSignOut,
+  stopLocation: () => readAtom(shellLocationStopProvider).stop(),
+  signOut: () => readAtom(authControllerProvider).signOut(),
+});
+
+/**
+ * Completes when the user cancelled or the sign-out finished. A failed backend sign-out has still
+ * signed the phone out; its error is passed on.
+ */
+export async function signOutFromShell(context: ShellContext, pending: number, deps: SignOutDeps = processDeps()): Promise<void> {
+  const confirmed = await deps.confirm(pending);
+  if (!confirmed || !context.isShown()) return;
+  await deps.stopLocation();
+  await deps.signOut();
+}
