@@ -9,7 +9,7 @@ import type { BackendContext, RouteHandler } from './context.ts';
 import { openDb, type DbAdapter } from './db/index.ts';
 import { createFaults, FAULTS_PATH, handleFaultControl } from './faults.ts';
 import { createGatewayHandler } from './gateway/index.ts';
-import { answerPreflight, applyCors, sendJson } from './http.ts';
+import { answerPreflight, applyCors, HttpError, sendError, sendJson } from './http.ts';
 import { createJwt, loadOrCreateSecret, projectKeys } from './jwt.ts';
 import { MIGRATIONS_DIR, runMigrations, runSeed, SEED_DIR, seedSettings, type SeedSettings } from './migrate.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -109,7 +109,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         for (const h of handlers) if (await h(req, res, url)) return;
         sendJson(res, 404, { code: 'PGRST125', message: `Not found: ${url.pathname}`, details: null, hint: null });
       } catch (e) {
-        if (!res.headersSent) sendJson(res, 500, { code: 'PGRSTX00', message: e instanceof Error ? e.message : String(e), details: null, hint: null });
+        if (e instanceof HttpError && !res.headersSent) sendError(res, e);
+        else if (!res.headersSent) sendJson(res, 500, { code: 'PGRSTX00', message: e instanceof Error ? e.message : String(e), details: null, hint: null });
         else res.destroy();
       }
     };

@@ -13,7 +13,8 @@ function sqlOf(runner: Runner): ScriptSql {
       const r: Results<T> = await runner.query<T>(text, params);
       return {
         rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
+        // PGlite counts only changed rows; a statement that returns rows counts those, as pg does.
+        rowCount: r.fields.length > 0 ? r.rows.length : (r.affectedRows ?? 0),
         fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
       };
     },
