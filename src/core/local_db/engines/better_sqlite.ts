@@ -4,6 +4,10 @@ import { isPureRead, type EngineResult, type EngineStatement, type SqlEngine, ty
 import { LocalDialect, type OnOpen, type TableUpdates } from '../layer/driver.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
+interface Cached {
+  stmt: Statement;
+  reader: boolean;
+}
 
 export interface BetterSqliteOptions {
   /** File path, or ':memory:'. */
@@ -16,7 +20,7 @@ const CACHE_LIMIT = 200;
 
 export class BetterSqliteEngine implements SqlEngine {
   #db: Database.Database | undefined;
-  #cache = new Map<string, Statement>();
+  #cache = new Map<string, Cached>();
 
   constructor(private readonly options: BetterSqliteOptions) {}
 
@@ -38,19 +42,20 @@ export class BetterSqliteEngine implements SqlEngine {
     return this.#db;
   }
 
-  #prepare(sql: string): Statement {
-    let stmt = this.#cache.get(sql);
-    if (!stmt) {
-      stmt = this.database.prepare(sql);
+  #prepare(sql: string): Cached {
+    let c = this.#cache.get(sql);
+    if (!c) {
+      const stmt = this.database.prepare(sql);
+      c = { stmt, reader: stmt.reader };
       if (this.#cache.size >= CACHE_LIMIT) this.#cache.delete(this.#cache.keys().next().value as string);
-      this.#cache.set(sql, stmt);
+      this.#cache.set(sql, c);
     }
-    return stmt;
+    return c;
   }
 
   #run(sql: string, params: readonly SqlValue[]): EngineResult {
-    const stmt = this.#prepare(sql);
-    if (stmt.reader) {
+    const { stmt, reader } = this.#prepare(sql);
+    if (reader) {
       const rows = stmt.all(...params) as Record<string, unknown>[];
       // A write with RETURNING is a reader too: its change count is not known here.
       return { rows, changes: isPureRead(sql) ? 0 : -1, lastInsertRowId: 0 };
@@ -66,9 +71,21 @@ export class BetterSqliteEngine implements SqlEngine {
   async executeMany(statements: readonly EngineStatement[]): Promise<EngineResult> {
     let changes = 0;
     let last: EngineResult = { rows: [], changes: 0, lastInsertRowId: 0 };
+    let prevSql: string | undefined;
+    let prev: Cached | undefined;
     for (const s of statements) {
-      last = this.#run(s.sql, s.params);
-      changes += last.changes < 0 ? 1 : last.changes;
+      // runs of the same statement (a batch of upserts) skip the cache lookup and result objects
+      const c = s.sql === prevSql ? prev! : this.#prepare(s.sql);
+      prevSql = s.sql;
+      prev = c;
+      if (c.reader) {
+        last = this.#run(s.sql, s.params);
+        changes += last.changes < 0 ? 1 : last.changes;
+      } else {
+        const r = c.stmt.run(...s.params);
+        changes += r.changes;
+        last = { rows: [], changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+      }
     }
     return { ...last, changes };
   }

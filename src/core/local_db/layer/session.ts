@@ -298,7 +298,10 @@ export class Batch {
  * Kysely builder over SQL column names.
  */
 export class TableOps<N extends TableName, Row extends object> {
-  #sqlCache = new Map<string, string>();
+  // generated SQL by statement shape (which columns are present)
+  #insertSql = new Map<number, string>();
+  #replaceSql = new Map<number, string>();
+  #upsertSql = new Map<number | string, string>();
 
   constructor(
     private readonly session: DbSession,
@@ -415,30 +418,26 @@ export class TableOps<N extends TableName, Row extends object> {
 
   /** @internal */
   insertStatement(values: Values<Row>, mode: 'insert' | 'replace'): EngineStatement {
-    this.def.checkInsert(values);
-    const stored = this.def.toDb(values);
-    const cols = Object.keys(stored);
-    const key = `${mode}:${cols.join(',')}`;
-    let sql = this.#sqlCache.get(key);
+    const { columns: cols, params, mask } = this.def.toDbColumns(values, true);
+    const cache = mode === 'replace' ? this.#replaceSql : this.#insertSql;
+    let sql = cache.get(mask);
     if (!sql) {
       const verb = mode === 'replace' ? 'insert or replace into' : 'insert into';
       sql =
         cols.length === 0
           ? `${verb} ${q(this.name)} default values`
           : `${verb} ${q(this.name)} (${cols.map(q).join(', ')}) values (${cols.map(() => '?').join(', ')})`;
-      this.#sqlCache.set(key, sql);
+      cache.set(mask, sql);
     }
-    return { sql, params: normaliseParams(Object.values(stored)) };
+    return { sql, params };
   }
 
   /** @internal */
   upsertStatement(values: Values<Row>, opts?: UpsertOptions): EngineStatement {
-    this.def.checkInsert(values);
-    const stored = this.def.toDb(values);
-    const cols = Object.keys(stored);
+    const { columns: cols, params, mask } = this.def.toDbColumns(values, true);
     const target = opts?.target ?? this.def.primaryKey;
-    const key = `upsert:${target.join(',')}:${cols.join(',')}`;
-    let sql = this.#sqlCache.get(key);
+    const key = opts?.target ? `${target.join(',')}:${mask}` : mask;
+    let sql = this.#upsertSql.get(key);
     if (!sql) {
       for (const t of target) {
         if (!this.def.column(t)) throw new Error(`${this.name} has no column ${t}`);
@@ -447,9 +446,9 @@ export class TableOps<N extends TableName, Row extends object> {
       const action =
         updates.length === 0 ? 'do nothing' : `do update set ${updates.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
       sql = `insert into ${q(this.name)} (${cols.map(q).join(', ')}) values (${cols.map(() => '?').join(', ')}) on conflict (${target.map(q).join(', ')}) ${action}`;
-      this.#sqlCache.set(key, sql);
+      this.#upsertSql.set(key, sql);
     }
-    return { sql, params: normaliseParams(Object.values(stored)) };
+    return { sql, params };
   }
 
   /** @internal */

@@ -2,6 +2,7 @@
 // lacks a required value before any SQL runs.
 import { fromDbSeconds, toDbSeconds } from './time.ts';
 import { ArgumentError } from './errors.ts';
+import type { SqlValue } from './engine.ts';
 
 export type ColumnKind = 'text' | 'int' | 'real' | 'bool' | 'datetime';
 
@@ -31,6 +32,17 @@ export interface TableDef<Name extends string, Row extends object> {
   fromDb(raw: Record<string, unknown>): Row;
   /** Present fields only, converted to stored values, keyed by SQL name. */
   toDb(values: Partial<Record<keyof Row, unknown>>): Record<string, unknown>;
+  /** The same as parallel lists of SQL names and stored values. */
+  toDbColumns(
+    values: Partial<Record<keyof Row, unknown>>,
+    /** Refuse a missing required value (ArgumentError naming it). */
+    forInsert?: boolean,
+  ): {
+    columns: string[];
+    params: SqlValue[];
+    /** Which columns are present, one bit per column: the statement's shape. */
+    mask: number;
+  };
   /** Throws ArgumentError naming the first missing required column. */
   checkInsert(values: Partial<Record<keyof Row, unknown>>): void;
   column(nameOrField: string): ColumnDef | undefined;
@@ -44,7 +56,7 @@ type ColumnSpec = readonly [
 
 export const camelCase = (snake: string): string => snake.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
 
-function toStored(col: ColumnDef, v: unknown): unknown {
+function toStored(col: ColumnDef, v: unknown): SqlValue {
   if (v === null || v === undefined) return null;
   switch (col.kind) {
     case 'datetime':
@@ -53,9 +65,11 @@ function toStored(col: ColumnDef, v: unknown): unknown {
       throw new ArgumentError(`${col.field}: expected a Date, got ${typeof v}`);
     case 'bool':
       if (typeof v === 'boolean') return v ? 1 : 0;
-      return v;
+      return v as SqlValue;
     default:
-      return v;
+      if (typeof v === 'boolean') return v ? 1 : 0;
+      if (v instanceof Date) throw new ArgumentError(`${col.field}: a Date for a column that is not a date-time`);
+      return v as SqlValue;
   }
 }
 
@@ -90,12 +104,15 @@ export function defineTable<Name extends string, Row extends object>(
     hasDefault: o?.hasDefault ?? false,
     autoIncrement: o?.autoIncrement ?? false,
   }));
+  const byField = new Set(columns.map((c) => c.field));
   const byAnyName = new Map<string, ColumnDef>();
   for (const c of columns) {
     byAnyName.set(c.name, c);
     byAnyName.set(c.field, c);
   }
-  const required = columns.filter((c) => !c.nullable && !c.hasDefault && !c.autoIncrement);
+  const isRequired = (c: ColumnDef) => !c.nullable && !c.hasDefault && !c.autoIncrement;
+  const required = columns.filter(isRequired);
+  const requiredFlags = columns.map(isRequired);
   const def: TableDef<Name, Row> = {
     name,
     rowClass,
@@ -110,20 +127,38 @@ export function defineTable<Name extends string, Row extends object>(
       return out as Row;
     },
     toDb(values) {
+      const { columns: cols, params } = def.toDbColumns(values);
       const out: Record<string, unknown> = {};
+      for (let i = 0; i < cols.length; i++) out[cols[i]] = params[i];
+      return out;
+    },
+    toDbColumns(values, forInsert = false) {
+      const names: string[] = [];
+      const params: SqlValue[] = [];
       const v = values as Record<string, unknown>;
-      for (const c of columns) {
+      let mask = 0;
+      for (let i = 0; i < columns.length; i++) {
+        const c = columns[i];
         const x = v[c.field];
-        if (x === undefined) continue;
+        if (x === undefined || x === null) {
+          if (forInsert && requiredFlags[i]) {
+            throw new ArgumentError(`${companionClass}: missing required value ${c.field} (${name}.${c.name})`);
+          }
+          if (x === undefined) continue;
+        }
         if (x === null && !c.nullable && !c.autoIncrement) {
           throw new ArgumentError(`${name}.${c.name} (${c.field}) must not be null`);
         }
-        out[c.name] = toStored(c, x);
+        names.push(c.name);
+        params.push(toStored(c, x));
+        mask |= 1 << i;
       }
-      for (const k of Object.keys(v)) {
-        if (!byAnyName.has(k)) throw new ArgumentError(`${name} has no column ${k}`);
+      // a key that is no field (a typo reaching here through a cast) must not vanish silently
+      if (Object.keys(v).length !== names.length) {
+        const unknown = Object.keys(v).find((k) => !byField.has(k));
+        if (unknown !== undefined) throw new ArgumentError(`${name} has no field ${unknown}`);
       }
-      return out;
+      return { columns: names, params, mask };
     },
     checkInsert(values) {
       const v = values as Record<string, unknown>;
