@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../realtime/test_harness.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
 import { canonicalProof, proofSeal, type SealInput } from './seal.ts';
 import { loadUploadSecret, signGrant } from './signing.ts';
 
@@ -40,14 +40,24 @@ describe('proof seal', () => {
 });
 
 describe('upload gateway', () => {
-  let h: Harness;
-  const driver = randomUUID();
-  const other = randomUUID();
+  let h: TestBackend;
+  let driver: string;
+  let other: string;
   let token: string;
+  let otherToken: string;
+  let staffToken: string;
+  let hubId: string;
 
   beforeAll(async () => {
-    h = await startHarness();
-    token = h.tokenFor(driver);
+    h = await startTestBackend();
+    const pw = h.seedSettings.demoPassword;
+    const [d1, d2, staff] = await Promise.all([
+      h.signIn('driver1@chenglan.test', pw),
+      h.signIn('driver2@chenglan.test', pw),
+      h.signIn('staff@chenglan.test', pw),
+    ]);
+    [driver, other, token, otherToken, staffToken] = [d1.user.id, d2.user.id, d1.accessToken, d2.accessToken, staff.accessToken];
+    hubId = (await h.sql<{ hub_id: string }>('select hub_id from profiles where id = $1', [driver]))[0].hub_id;
   });
   afterAll(async () => {
     await h?.stop();
@@ -67,8 +77,11 @@ describe('upload gateway', () => {
 
   /** A shipment of the driver and a signed-off proof of it, as the phone builds it. */
   async function proof(files: Partial<Record<'signature' | 'photo_1' | 'photo_2', Buffer>>, podType = 'SIGN_ON_GLASS') {
-    const shipmentId = randomUUID();
-    await h.db.query('insert into shipments (id, driver_id) values ($1, $2)', [shipmentId, driver]);
+    const [{ id: shipmentId }] = await h.sql<{ id: string }>(
+      `insert into shipments (shipment_no, hub_id, driver_id, scheduled_date)
+       values ('GW-' || gen_random_uuid(), $1, $2, current_date) returning id`,
+      [hubId, driver],
+    );
     const submission = randomUUID();
     const order = (['signature', 'photo_1', 'photo_2'] as const).filter((s) => files[s]);
     const list = order.map((slot) => ({
@@ -113,10 +126,11 @@ describe('upload gateway', () => {
   it.each([
     ['no token', null],
     ['the anonymous key', 'anon'],
+    ['the service key', 'service'],
     ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.e30.AAAA'],
   ])('refuses %s with 401', async (_name, bearer) => {
     const p = await proof({ signature: Buffer.from('sig') });
-    const r = await post('/v1/uploads/presign', p.presignBody, bearer === 'anon' ? h.anonKey : bearer);
+    const r = await post('/v1/uploads/presign', p.presignBody, bearer === 'anon' ? h.anonKey : bearer === 'service' ? h.serviceKey : bearer);
     expect(r.status).toBe(401);
     expect(r.body.error.code).toBe('UNAUTHORIZED');
   });
@@ -151,14 +165,23 @@ describe('upload gateway', () => {
     rmSync(join(h.ctx.dataDir, 'uploads', 'pod', driver, p.submission, 'commit.json'));
     expect(await post('/v1/uploads/commit', p.commitBody(again))).toEqual(commit);
 
-    const rows = await h.db.query<{ n: number; status: string }>(
-      `select (select count(*)::int from fixture_proofs where shipment_id = $1) as n,
-              (select status from shipments where id = $1) as status`,
+    const [recorded] = await h.sql<{ n: number; status: string; files: string[] }>(
+      `select (select count(*)::int from delivery_proofs where shipment_id = $1) as n,
+              (select status from shipments where id = $1) as status,
+              (select array_agg(f.slot || ':' || f.sha256 || ':' || f.size_bytes order by f.slot)
+                 from proof_files f join delivery_proofs d on d.id = f.proof_id where d.shipment_id = $1) as files`,
       [p.shipmentId],
     );
-    expect(rows.rows[0]).toEqual({ n: 1, status: 'DELIVERED' });
-    const stored = (await h.db.query<{ proof: Record<string, unknown> }>('select proof from fixture_proofs where shipment_id = $1', [p.shipmentId])).rows[0].proof;
-    expect(stored).toMatchObject({ user_id: driver, proof_hash: p.commitBody(again).device_seal, pod_type: 'YELLOW_DELIVERY_SLIP' });
+    expect(recorded).toEqual({
+      n: 1,
+      status: 'DELIVERED',
+      files: [`photo_2:${sha(p.files.photo_2!)}:9`, `signature:${sha(p.files.signature!)}:9`],
+    });
+    const [proofRow] = await h.sql<{ driver_id: string; device_seal: string }>(
+      'select driver_id, device_seal from delivery_proofs where shipment_id = $1',
+      [p.shipmentId],
+    );
+    expect(proofRow).toEqual({ driver_id: driver, device_seal: p.commitBody(again).device_seal });
 
     // After the commit everything counts as uploaded, and a presign with other files is refused.
     const after = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
@@ -210,23 +233,33 @@ describe('upload gateway', () => {
       const r = await post('/v1/uploads/commit', b);
       expect([name, r.status, r.body.error?.code]).toEqual([name, status, code]);
     }
-    expect((await h.db.query('select 1 from fixture_proofs where shipment_id = $1', [p.shipmentId])).rows).toEqual([]);
+    expect(await h.sql('select 1 from delivery_proofs where shipment_id = $1', [p.shipmentId])).toEqual([]);
 
     // A row written before the seal existed has none: the commit is accepted without it.
     const { device_seal: _seal, ...unsealed } = body;
     expect((await post('/v1/uploads/commit', unsealed)).status).toBe(200);
   });
 
-  it('keeps one driver from the shipments and files of another', async () => {
+  it('keeps one driver from the shipments and files of another, and from closed shipments', async () => {
     const p = await proof({ signature: Buffer.from('sig') });
-    const r = await post('/v1/uploads/presign', p.presignBody, h.tokenFor(other));
-    expect([r.status, r.body.error.code]).toEqual([403, 'FORBIDDEN']);
-    const none = await post('/v1/uploads/presign', { ...p.presignBody, shipment_id: randomUUID() });
-    expect([none.status, none.body.error.code]).toEqual([404, 'SHIPMENT_NOT_FOUND']);
+    const cases: [string, string, Record<string, unknown>, number, string][] = [
+      ['another driver', otherToken, p.presignBody, 403, 'FORBIDDEN'],
+      ['warehouse staff', staffToken, p.presignBody, 403, 'FORBIDDEN'],
+      ['no such shipment', token, { ...p.presignBody, shipment_id: randomUUID() }, 404, 'SHIPMENT_NOT_FOUND'],
+    ];
+    for (const [name, bearer, body, status, code] of cases) {
+      const r = await post('/v1/uploads/presign', body, bearer);
+      expect([name, r.status, r.body.error?.code]).toEqual([name, status, code]);
+    }
     // Keys are per user: the other driver's commit cannot name this driver's files.
     const uploads = (await post('/v1/uploads/presign', p.presignBody)).body.uploads as Upload[];
     await put(uploads[0], p.files.signature!);
-    const c = await post('/v1/uploads/commit', p.commitBody(uploads), h.tokenFor(other));
+    const c = await post('/v1/uploads/commit', p.commitBody(uploads), otherToken);
     expect([c.status, c.body.error.code]).toEqual([400, 'INVALID_REQUEST']);
+
+    await h.sql(`update shipments set status = 'CANCELLED' where id = $1`, [p.shipmentId]);
+    const closed = await post('/v1/uploads/commit', p.commitBody(uploads));
+    expect([closed.status, closed.body.error.code]).toEqual([409, 'SHIPMENT_CLOSED']);
+    expect(other).not.toBe(driver);
   });
 });

@@ -1,9 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { matchesFilter, parseFilter } from './filter.ts';
-import { startHarness, type Harness } from './test_harness.ts';
+import { startTestBackend, type SignedIn, type TestBackend } from '../testing.ts';
+
+const DRIVER1 = 'driver1@chenglan.test';
+const DRIVER2 = 'driver2@chenglan.test';
+const STAFF = 'staff@chenglan.test';
 
 interface Received {
   table: string;
@@ -12,36 +15,27 @@ interface Received {
   old: Record<string, unknown>;
 }
 
-/** A driver's client with the manifest channel the app opens. */
-async function subscribeManifest(h: Harness, userId: string, filterUser = userId) {
-  const client: SupabaseClient = createClient(h.url, h.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  // What the client does on sign-in: the session's token goes to the realtime socket.
-  await client.realtime.setAuth(h.tokenFor(userId));
+interface Binding {
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+  table: string;
+  filter?: string;
+}
+
+/** A channel of a signed-in client, collecting every change it hears. */
+async function listen(client: SupabaseClient, name: string, bindings: Binding[]) {
   const got: Received[] = [];
   const waiters: { pred: (r: Received) => boolean; resolve: (r: Received) => void }[] = [];
-  const push = (r: Received) => {
-    got.push(r);
-    for (const w of waiters.splice(0)) {
-      if (w.pred(r)) w.resolve(r);
-      else waiters.push(w);
-    }
-  };
-  const channel: RealtimeChannel = client
-    .channel(`manifest-${userId}`)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'pick_tasks' }, (p) =>
-      push({ table: 'pick_tasks', eventType: p.eventType, new: p.new, old: p.old }),
-    )
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'shipments', filter: `driver_id=eq.${filterUser}` }, (p) =>
-      push({ table: 'shipments', eventType: p.eventType, new: p.new, old: p.old }),
-    )
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'manifest_sync_tombstones', filter: `driver_id=eq.${filterUser}` },
-      (p) => push({ table: 'manifest_sync_tombstones', eventType: p.eventType, new: p.new, old: p.old }),
-    );
+  let channel: RealtimeChannel = client.channel(name);
+  for (const b of bindings) {
+    channel = channel.on('postgres_changes', { schema: 'public', ...b } as never, (p: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+      const r = { table: b.table, eventType: p.eventType, new: p.new as Record<string, unknown>, old: p.old as Record<string, unknown> };
+      got.push(r);
+      for (const w of waiters.splice(0)) {
+        if (w.pred(r)) w.resolve(r);
+        else waiters.push(w);
+      }
+    });
+  }
   await new Promise<void>((resolve, reject) =>
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -56,73 +50,108 @@ async function subscribeManifest(h: Harness, userId: string, filterUser = userId
         if (hit) resolve(hit);
         else waiters.push({ pred, resolve });
       }),
-    close: async () => {
-      await client.removeChannel(channel);
-      client.realtime.disconnect();
-    },
+    close: () => client.removeChannel(channel),
   };
 }
 
+/** The driver's manifest channel as the app opens it. */
+const manifestBindings = (driverId: string): Binding[] => [
+  { event: '*', table: 'shipments', filter: `driver_id=eq.${driverId}` },
+  { event: 'INSERT', table: 'manifest_sync_tombstones', filter: `driver_id=eq.${driverId}` },
+];
+
 describe('realtime table changes', () => {
-  let h: Harness;
-  const driverA = randomUUID();
-  const driverB = randomUUID();
+  let t: TestBackend;
+  let d1: SignedIn;
+  let d2: SignedIn;
+  let staff: SignedIn;
+  let hubId: string;
 
   beforeAll(async () => {
-    h = await startHarness();
+    t = await startTestBackend();
+    const pw = t.seedSettings.demoPassword;
+    [d1, d2, staff] = await Promise.all([t.signIn(DRIVER1, pw), t.signIn(DRIVER2, pw), t.signIn(STAFF, pw)]);
+    hubId = (await t.sql<{ hub_id: string }>('select hub_id from profiles where id = $1', [staff.user.id]))[0].hub_id;
   });
   afterAll(async () => {
-    await h?.stop();
+    for (const s of [d1, d2, staff]) s?.client.realtime.disconnect();
+    await t?.stop();
   });
 
-  it('delivers a driver their own changes and never another driver\'s', async () => {
-    const a = await subscribeManifest(h, driverA);
-    const b = await subscribeManifest(h, driverB);
-    // A client asking for driver B's rows under driver A's token: the policies hide them.
-    const spy = await subscribeManifest(h, driverA, driverB);
+  const newShipment = async (driverId: string, extra = '') =>
+    (
+      await t.sql<{ id: string }>(
+        `insert into shipments (shipment_no, hub_id, driver_id, scheduled_date${extra ? ', driver_notes' : ''})
+         values ('RT-' || gen_random_uuid(), $1, $2, current_date${extra ? ', $3' : ''}) returning id`,
+        extra ? [hubId, driverId, extra] : [hubId, driverId],
+      )
+    )[0].id;
+
+  it("delivers a driver their own changes and never another driver's", async () => {
+    const a = await listen(d1.client, `manifest-${d1.user.id}`, manifestBindings(d1.user.id));
+    const b = await listen(d2.client, `manifest-${d2.user.id}`, manifestBindings(d2.user.id));
+    // Driver 1 asking for driver 2's rows: the policies hide them. Its own rows are the sentinel.
+    const spy = await listen(d1.client, 'spy', [
+      { event: '*', table: 'shipments', filter: `driver_id=eq.${d2.user.id}` },
+      { event: 'INSERT', table: 'manifest_sync_tombstones', filter: `driver_id=eq.${d2.user.id}` },
+      { event: 'UPDATE', table: 'shipments', filter: `driver_id=eq.${d1.user.id}` },
+    ]);
     try {
-      const idB = randomUUID();
-      await h.db.query('insert into shipments (id, driver_id) values ($1, $2)', [idB, driverB]);
-      const idA = randomUUID();
-      await h.db.query('insert into shipments (id, driver_id) values ($1, $2)', [idA, driverA]);
-      await h.db.query(`update shipments set status = 'IN_TRANSIT' where id = $1`, [idA]);
-      await h.db.query('insert into manifest_sync_tombstones (driver_id, shipment_id) values ($1, $2)', [driverA, idA]);
+      const idB = await newShipment(d2.user.id);
+      const idA = await newShipment(d1.user.id);
+      await t.sql(`update shipments set status = 'IN_TRANSIT' where id = $1`, [idA]);
+      await t.sql(`insert into manifest_sync_tombstones (shipment_id, driver_id, reason) values ($1, $2, 'REASSIGNED')`, [idB, d2.user.id]);
+      await t.sql(`insert into manifest_sync_tombstones (shipment_id, driver_id, reason) values ($1, $2, 'REASSIGNED')`, [idA, d1.user.id]);
 
       const ins = await a.next((r) => r.eventType === 'INSERT' && r.table === 'shipments');
-      expect(ins.new).toMatchObject({ id: idA, driver_id: driverA, status: 'ASSIGNED' });
+      expect(ins.new).toMatchObject({ id: idA, driver_id: d1.user.id, status: 'ASSIGNED' });
       const upd = await a.next((r) => r.eventType === 'UPDATE');
       expect(upd.new).toMatchObject({ id: idA, status: 'IN_TRANSIT' });
       expect(upd.old).toEqual({ id: idA });
       const tomb = await a.next((r) => r.table === 'manifest_sync_tombstones');
-      expect(tomb.new).toMatchObject({ driver_id: driverA, shipment_id: idA });
-      await b.next((r) => r.eventType === 'INSERT' && r.new.id === idB);
+      expect(tomb.new).toMatchObject({ driver_id: d1.user.id, shipment_id: idA });
+      await b.next((r) => r.table === 'manifest_sync_tombstones');
 
-      // Frames go out in commit order, so once the last change reached A nothing else is coming.
-      expect(a.got.map((r) => r.new.shipment_id ?? r.new.id)).toEqual([idA, idA, idA]);
-      expect(b.got.map((r) => r.new.id)).toEqual([idB]);
-
-      await h.db.query(`update shipments set status = 'ARRIVED' where id = $1`, [idB]);
-      await h.db.query(`update shipments set status = 'ARRIVED' where id = $1`, [idA]);
-      await a.next((r) => r.new.status === 'ARRIVED');
-      await b.next((r) => r.new.status === 'ARRIVED');
-      // The spy's socket carries a readable sentinel change after all of those.
-      await h.db.query('insert into pick_tasks (hub_id) values ($1)', [randomUUID()]);
-      await spy.next((r) => r.table === 'pick_tasks');
-      expect(spy.got.map((r) => r.table)).toEqual(['pick_tasks']);
+      // Frames go out in commit order, so once the last change reached a client nothing earlier is coming.
+      expect(a.got.map((r) => [r.table, r.eventType])).toEqual([
+        ['shipments', 'INSERT'],
+        ['shipments', 'UPDATE'],
+        ['manifest_sync_tombstones', 'INSERT'],
+      ]);
+      expect(b.got.map((r) => [r.table, r.new.shipment_id ?? r.new.id])).toEqual([
+        ['shipments', idB],
+        ['manifest_sync_tombstones', idB],
+      ]);
+      expect(spy.got.map((r) => r.new.id)).toEqual([idA]);
     } finally {
       await Promise.all([a.close(), b.close(), spy.close()]);
     }
   });
 
-  it('sends deletes with the old key only, and re-reads rows too big for one notification', async () => {
-    const a = await subscribeManifest(h, driverA);
+  it("delivers a hub's pick task changes to its warehouse staff, not to a driver", async () => {
+    const bindings: Binding[] = [{ event: '*', table: 'pick_tasks', filter: `hub_id=eq.${hubId}` }];
+    const w = await listen(staff.client, `wh-picks-${hubId}`, bindings);
+    const drv = await listen(d1.client, `wh-picks-${hubId}`, [...bindings, ...manifestBindings(d1.user.id)]);
     try {
-      const id = randomUUID();
+      const [task] = await t.sql<{ id: string }>('select id from pick_tasks where hub_id = $1 limit 1', [hubId]);
+      await t.sql('update pick_tasks set est_minutes = est_minutes + 1 where id = $1', [task.id]);
+      const idA = await newShipment(d1.user.id);
+      expect((await w.next(() => true)).new).toMatchObject({ id: task.id });
+      await drv.next((r) => r.new.id === idA);
+      expect(drv.got.map((r) => r.table)).toEqual(['shipments']);
+    } finally {
+      await Promise.all([w.close(), drv.close()]);
+    }
+  });
+
+  it('sends deletes with the old key only, and re-reads rows too big for one notification', async () => {
+    const a = await listen(d1.client, `manifest-${d1.user.id}`, manifestBindings(d1.user.id));
+    try {
       const notes = '備註'.repeat(3000); // about 18 kB of UTF-8
-      await h.db.query('insert into shipments (id, driver_id, notes) values ($1, $2, $3)', [id, driverA, notes]);
+      const id = await newShipment(d1.user.id, notes);
       const big = await a.next((r) => r.eventType === 'INSERT' && r.new.id === id);
-      expect(big.new.notes).toBe(notes);
-      await h.db.query('delete from shipments where id = $1', [id]);
+      expect(big.new.driver_notes).toBe(notes);
+      await t.sql('delete from shipments where id = $1', [id]);
       const del = await a.next((r) => r.eventType === 'DELETE');
       expect(del.old).toEqual({ id });
     } finally {
@@ -131,33 +160,16 @@ describe('realtime table changes', () => {
   });
 
   it('refuses a subscription to a table that does not exist', async () => {
-    const client = createClient(h.url, h.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    await client.realtime.setAuth(h.tokenFor(driverA));
-    const channel = client
+    const channel = d1.client
       .channel('bad')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'no_such_table' }, () => {});
     const status = await new Promise<string>((resolve) => channel.subscribe((s) => resolve(s)));
     expect(status).toBe('CHANNEL_ERROR');
-    await client.removeChannel(channel);
-    client.realtime.disconnect();
-  });
-});
-
-describe('realtime wire frames', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.stop();
+    await d1.client.removeChannel(channel);
   });
 
   it('answers join, heartbeat, token refresh and leave as the hosted service does', async () => {
-    const hub = randomUUID();
-    const ws = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.anonKey}&vsn=2.0.0`);
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=2.0.0`);
     const frames: unknown[][] = [];
     const waiting: ((f: unknown[]) => void)[] = [];
     ws.on('message', (d) => {
@@ -168,9 +180,9 @@ describe('realtime wire frames', () => {
     });
     const next = () => new Promise<unknown[]>((resolve) => (frames.length ? resolve(frames.shift()!) : waiting.push(resolve)));
     await new Promise((resolve) => ws.once('open', resolve));
-    const topic = `realtime:wh-picks-${hub}`;
-    const binding = { event: '*', schema: 'public', table: 'pick_tasks', filter: `hub_id=eq.${hub}` };
-    ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { postgres_changes: [binding] }, access_token: h.tokenFor(randomUUID()) }]));
+    const topic = `realtime:wh-picks-${hubId}`;
+    const binding = { event: '*', schema: 'public', table: 'pick_tasks', filter: `hub_id=eq.${hubId}` };
+    ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { postgres_changes: [binding] }, access_token: staff.accessToken }]));
     const reply = await next();
     expect(reply.slice(0, 4)).toEqual(['1', '1', topic, 'phx_reply']);
     const payload = reply[4] as { status: string; response: { postgres_changes: Record<string, unknown>[] } };
@@ -181,24 +193,24 @@ describe('realtime wire frames', () => {
       null,
       topic,
       'system',
-      { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: `wh-picks-${hub}` },
+      { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: `wh-picks-${hubId}` },
     ]);
 
     ws.send(JSON.stringify([null, '2', 'phoenix', 'heartbeat', {}]));
     expect(await next()).toEqual([null, '2', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
 
-    await h.db.query('insert into pick_tasks (hub_id) values ($1)', [randomUUID()]);
-    await h.db.query('insert into pick_tasks (hub_id) values ($1)', [hub]);
+    const [task] = await t.sql<{ id: string }>('select id from pick_tasks where hub_id = $1 limit 1', [hubId]);
+    await t.sql('update pick_tasks set est_minutes = est_minutes + 1 where id = $1', [task.id]);
     const change = await next();
     expect(change.slice(0, 4)).toEqual(['1', null, topic, 'postgres_changes']);
     const data = change[4] as { ids: number[]; data: Record<string, unknown> };
     expect(data.ids).toEqual([payload.response.postgres_changes[0].id]);
-    expect(data.data).toMatchObject({ schema: 'public', table: 'pick_tasks', type: 'INSERT', errors: null, record: { hub_id: hub } });
+    expect(data.data).toMatchObject({ schema: 'public', table: 'pick_tasks', type: 'UPDATE', errors: null, record: { id: task.id }, old_record: { id: task.id } });
     expect(data.data.columns).toContainEqual({ name: 'hub_id', type: 'uuid' });
     expect(typeof data.data.commit_timestamp).toBe('string');
 
     // A refreshed token keeps the channel; a bad one closes it.
-    ws.send(JSON.stringify(['1', '3', topic, 'access_token', { access_token: h.tokenFor(randomUUID()) }]));
+    ws.send(JSON.stringify(['1', '3', topic, 'access_token', { access_token: staff.accessToken }]));
     expect((await next()).slice(1, 4)).toEqual(['3', topic, 'phx_reply']);
     ws.send(JSON.stringify(['1', '4', topic, 'access_token', { access_token: 'not-a-token' }]));
     expect((await next())[3]).toBe('system');
@@ -214,7 +226,7 @@ describe('realtime wire frames', () => {
   });
 
   it('refuses a connection without a valid key', async () => {
-    const ws = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
     const status = await new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
     expect(status).toBe(401);
   });
