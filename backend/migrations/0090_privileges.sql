@@ -30,6 +30,8 @@ grant execute on function public.can_access_hub(uuid) to authenticated;
 grant execute on function public.is_warehouse_supervisor() to authenticated;
 grant execute on function app_private.order_visible(public.orders) to authenticated;
 grant execute on function app_private.announcement_visible(public.announcements) to authenticated;
+-- The driver-update trigger on shipments runs as the caller and ranks statuses with this.
+grant execute on function app_private.shipment_status_rank(text) to authenticated;
 
 -- Runsheet, offers, telemetry.
 grant execute on function public.sync_driver_manifest(text) to authenticated;
