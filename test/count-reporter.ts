@@ -9,14 +9,16 @@ export default class CountReporter implements Reporter {
     if (!dir) return;
     let passed = 0, failed = 0, skipped = 0;
     for (const m of modules) {
-      // a module that failed to load counts as one failure
-      if (m.state() === 'failed' && [...m.children.allTests()].length === 0) failed++;
+      let moduleFailed = 0;
       for (const t of m.children.allTests()) {
         const s = t.result().state;
         if (s === 'passed') passed++;
-        else if (s === 'failed') failed++;
+        else if (s === 'failed') moduleFailed++;
         else skipped++;
       }
+      // a module that failed to load, or in a hook, counts as one failure
+      if (m.state() === 'failed' && moduleFailed === 0) moduleFailed = 1;
+      failed += moduleFailed;
     }
     failed += errors.length;
     const name = process.env.COUNT_NAME ?? `vitest-${process.pid}`;
