@@ -51,9 +51,14 @@ const CORS = {
   'access-control-max-age': '600',
 };
 
+/** CORS headers the server in front has not set already (it may answer the origin itself). */
+function cors(res: ServerResponse): Record<string, string> {
+  return Object.fromEntries(Object.entries(CORS).filter(([k]) => !res.hasHeader(k)));
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { ...CORS, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, { ...cors(res), 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -275,7 +280,7 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
       }
       await store.put(key, req, grant.size, grant.sha256);
     });
-    res.writeHead(200, { ...CORS, etag: `"${grant.sha256}"`, 'content-length': 0 });
+    res.writeHead(200, { ...cors(res), etag: `"${grant.sha256}"`, 'content-length': 0 });
     res.end();
   }
 
@@ -377,7 +382,7 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
     const method = req.method ?? 'GET';
     try {
       if (method === 'OPTIONS') {
-        res.writeHead(204, CORS).end();
+        res.writeHead(204, cors(res)).end();
       } else if (path === '/gateway/v1/health' && (method === 'GET' || method === 'HEAD')) {
         sendJson(res, 200, { ok: true, service: 'upload-gateway', time: new Date(now()).toISOString() });
       } else if (path === '/gateway/v1/uploads/presign' && method === 'POST') {

@@ -46,7 +46,7 @@ export function createTilesHandler(_ctx: BackendContext): RouteHandler {
       'content-type': 'image/png',
       'cache-control': 'public, max-age=86400',
       etag: tile.etag,
-      'access-control-allow-origin': '*',
+      ...(res.hasHeader('access-control-allow-origin') ? {} : { 'access-control-allow-origin': '*' }),
     };
     if (req.headers['if-none-match'] === tile.etag) {
       res.writeHead(304, headers).end();

@@ -14,6 +14,7 @@ async function get(path: string, headers: Record<string, string> = {}): Promise<
   const handler = createTilesHandler({} as BackendContext);
   const out: Reply = { status: 0, headers: {}, body: Buffer.alloc(0) };
   const res = {
+    hasHeader: () => false,
     writeHead(status: number, h: Record<string, unknown>) {
       out.status = status;
       out.headers = h;
