@@ -4,9 +4,10 @@ import { BetterSqliteDialect } from './engines/better_sqlite.ts';
 import type { MigrationSteps } from './migration.ts';
 import { setDatabaseOverride } from './database_provider.ts';
 
-export function openTestDatabase(opts: { path?: string; steps?: MigrationSteps } = {}): AppDatabase {
+export function openTestDatabase(opts: { path?: string; tempDirectory?: string; steps?: MigrationSteps } = {}): AppDatabase {
   return new AppDatabase(
-    (updates, onOpen) => new BetterSqliteDialect({ path: opts.path ?? ':memory:' }, updates, onOpen),
+    (updates, onOpen) =>
+      new BetterSqliteDialect({ path: opts.path ?? ':memory:', tempDirectory: opts.tempDirectory }, updates, onOpen),
     opts.steps,
   );
 }
