@@ -1,6 +1,6 @@
 // CLI: npx tsx backend/src/main.ts [--port N] [--data .data/dev | --memory] [--test-controls] [--no-seed]
 //      [--host 127.0.0.1] [--quiet]
-// Writes <data>/backend.json ({url, anonKey, gatewayUrl}) for scripts that start the app against it.
+// Writes <data>/backend.json ({url, anonKey, gatewayUrl, logins}) for scripts that start the app against it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoLogins } from './migrate.ts';
@@ -55,15 +55,14 @@ async function main(): Promise<void> {
     seed: args.seed,
     log,
   });
-  const info = { url: backend.url, anonKey: backend.anonKey, gatewayUrl: backend.gatewayUrl };
+  const logins = args.seed ? await demoLogins(backend.ctx.db, backend.seedSettings) : [];
+  // backend.json (owner-only, under the git-ignored data folder) tells bin/dev what to print and set.
+  const info = { url: backend.url, anonKey: backend.anonKey, gatewayUrl: backend.gatewayUrl, logins };
   if (args.data) writeFileSync(join(backend.ctx.dataDir, 'backend.json'), JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
   console.log(`[backend] ready at ${backend.url} (gateway ${backend.gatewayUrl})`);
-  if (args.seed) {
-    const logins = await demoLogins(backend.ctx.db, backend.seedSettings);
-    if (logins.length) {
-      console.log('[backend] demo logins:');
-      for (const l of logins) console.log(`[backend]   ${l.label ? `${l.label}: ` : ''}${l.email} / ${l.password}`);
-    }
+  if (!args.quiet && logins.length) {
+    console.log('[backend] demo logins:');
+    for (const l of logins) console.log(`[backend]   ${l.label ? `${l.label}: ` : ''}${l.email} / ${l.password}`);
   }
   let stopping = false;
   const stop = async () => {
