@@ -62,7 +62,7 @@ $$;
 
 create function app_private.offer_visible(a public.dispatch_alerts) returns boolean
 language sql stable security definer set search_path = public as $$
-  select a.hub_id is null or a.hub_id = public.current_hub_id()
+  select coalesce(a.hub_id is null or a.hub_id = public.current_hub_id(), false)
 $$;
 
 create function public.preview_emergency_offer(p_offer_id text default null, p_shipment_id text default null)

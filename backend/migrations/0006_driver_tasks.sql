@@ -181,8 +181,8 @@ create table public.order_stage_events (
 
 create function app_private.order_visible(o public.orders) returns boolean
 language sql stable security definer set search_path = public as $$
-  select (o.hub_id is not null and public.can_access_hub(o.hub_id))
-      or (public.current_app_role() = 'driver' and (o.driver_id = auth.uid() or o.created_by = auth.uid()))
+  select coalesce((o.hub_id is not null and public.can_access_hub(o.hub_id))
+      or (public.current_app_role() = 'driver' and (o.driver_id = auth.uid() or o.created_by = auth.uid())), false)
 $$;
 
 create function public.resolve_order_identity(p_scan text) returns jsonb
@@ -324,10 +324,10 @@ create table public.user_announcement_states (
 
 create function app_private.announcement_visible(a public.announcements) returns boolean
 language sql stable security definer set search_path = public as $$
-  select public.current_app_role() is not null
+  select coalesce(public.current_app_role() is not null
      and (a.audience_roles is null or public.current_app_role() = any (a.audience_roles))
      and (a.hub_id is null or a.hub_id = public.current_hub_id())
-     and (a.starts_at is null or a.starts_at <= now())
+     and (a.starts_at is null or a.starts_at <= now()), false)
 $$;
 
 -- Marks only announcements the caller can see; other ids are skipped, so a mark made offline for

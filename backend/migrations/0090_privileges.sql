@@ -76,3 +76,6 @@ grant execute on function public.supervisor_dispose_return(text, uuid) to authen
 grant execute on function public.advance_order_stage(uuid, text, text, uuid, uuid, text) to authenticated;
 
 -- The upload gateway commits proofs as service role only (already granted above).
+
+-- Row ids come from sequences only inside the procedures and triggers (which run as the owner).
+revoke all on all sequences in schema public from anon, authenticated;
