@@ -31,7 +31,7 @@ export class ReplayGeolocation implements GeolocationPort {
     return 'always' as const;
   }
 
-  watch(_settings: WatchSettings, onPosition: (p: RawPosition) => void): PositionWatch {
+  watch(_settings: WatchSettings, onPosition: (p: RawPosition) => void, _onError?: (e: unknown) => void): PositionWatch {
     let timer: TimerHandle | null = null;
     let cancelled = false;
     const play = (i: number, startMs: number) => {

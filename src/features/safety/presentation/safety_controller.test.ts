@@ -145,10 +145,10 @@ describe('announcements over a drive', () => {
 
   it('a camera left 1500 m behind is forgotten and announced again on the way back', async () => {
     await withPoints(camAhead(700, { speedLimit: 60 }));
-    let at = await drive(START, 0, 60, 20); // main alert once within 500 m
+    const near = await drive(START, 0, 60, 20); // main alert once within 500 m
     expect(calls).toHaveLength(1);
-    at = await drive(at, 180, 60, 120); // turn back and leave it 1.5 km behind
-    at = await drive(at, 0, 60, 130);
+    const away = await drive(near, 180, 60, 120); // turn back and leave it 1.5 km behind
+    await drive(away, 0, 60, 130);
     expect(calls.filter(([, t]) => t === '注意！前方測速照相，速限 60 公里')).toHaveLength(2);
   });
 });
