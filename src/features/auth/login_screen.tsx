@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { friendlyError } from '../../core/network/error_rules';
-import { AccessRefused } from '../../core/session/access_refused';
+import { AccessRefused, REFUSED_SIGN_IN_AGAIN } from '../../core/session/access_refused';
 import { authControllerProvider, refusalNoticeProvider } from '../../core/session/session_providers';
 import { readAtom, writeAtom } from '../../core/state/store';
 import { BzColors } from '../../core/theme/colors';
@@ -56,8 +56,11 @@ export function LoginScreen({ message }: { message?: string | null }) {
     } catch (e) {
       running.current = false;
       const text = e instanceof AccessRefused ? e.message : friendlyError(e);
-      // a refusal outlives this screen: the gate shows it again after the automatic sign-out
-      if (e instanceof AccessRefused) writeAtom(refusalNoticeProvider, e.message);
+      // A refusal outlives this screen: the gate shows it again after the automatic sign-out. A
+      // "sign in again" caused by that sign-out never hides the refusal the gate already has.
+      if (e instanceof AccessRefused && !(e.message === REFUSED_SIGN_IN_AGAIN && readAtom(refusalNoticeProvider))) {
+        writeAtom(refusalNoticeProvider, e.message);
+      }
       if (!mounted.current) return;
       setError(text);
     }

@@ -20,8 +20,8 @@ export async function confirmSignOut(pending: number): Promise<boolean> {
     message: signOutMessage(pending),
     cssClass: 'bz-sign-out-confirm',
     buttons: [
-      { text: SIGN_OUT_CANCEL, role: 'cancel', htmlAttributes: { id: 'auth-sign-out-cancel' } },
-      { text: SIGN_OUT_CONFIRM, role: 'destructive', htmlAttributes: { id: 'auth-sign-out-confirm' } },
+      { text: SIGN_OUT_CANCEL, role: 'cancel', id: 'auth-sign-out-cancel' },
+      { text: SIGN_OUT_CONFIRM, role: 'destructive', id: 'auth-sign-out-confirm' },
     ],
   });
   await alert.present();
