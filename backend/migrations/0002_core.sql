@@ -106,6 +106,14 @@ language sql stable security definer set search_path = public as $$
   )
 $$;
 
+-- The same as a set, for the access rules: evaluated once per query, not once per row.
+create function public.my_hub_ids() returns setof uuid
+language sql stable security definer set search_path = public as $$
+  select h.id from public.hubs h
+    join public.profiles p on p.id = auth.uid() and p.is_active
+   where p.role = 'admin' or (p.role in ('warehouse_staff', 'warehouse_supervisor') and p.hub_id = h.id)
+$$;
+
 create function public.is_warehouse_supervisor() returns boolean
 language sql stable security definer set search_path = public as $$
   select coalesce(public.current_app_role() in ('warehouse_supervisor', 'admin'), false)
@@ -178,17 +186,17 @@ create policy hubs_read on public.hubs for select to authenticated using (true);
 -- Everyone reads their own profile (also a disabled one, so the app can say why it refuses);
 -- warehouse roles also read the people of their hub (picker choices, picker names).
 create policy profiles_read_own on public.profiles for select to authenticated
-  using (id = auth.uid());
+  using (id = (select auth.uid()));
 create policy profiles_read_hub on public.profiles for select to authenticated
-  using (hub_id is not null and public.can_access_hub(hub_id));
+  using (hub_id is not null and hub_id in (select public.my_hub_ids()));
 
 create policy vehicles_read_own on public.vehicles for select to authenticated
-  using (assigned_driver_id = auth.uid());
+  using (assigned_driver_id = (select auth.uid()));
 create policy vehicles_read_hub on public.vehicles for select to authenticated
-  using (hub_id is not null and public.can_access_hub(hub_id));
+  using (hub_id is not null and hub_id in (select public.my_hub_ids()));
 
 create policy clients_read on public.clients for select to authenticated
-  using (public.current_app_role() is not null);
+  using ((select public.current_app_role()) is not null);
 
 -- The hosted backend grants everything on new tables by default; start from nothing.
 revoke all on public.hubs, public.profiles, public.vehicles, public.clients, public.bz_settings

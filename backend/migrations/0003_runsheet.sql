@@ -451,21 +451,21 @@ alter table public.shipment_status_events enable row level security;
 alter table public.vehicle_positions enable row level security;
 
 create policy shipments_read_driver on public.shipments for select to authenticated
-  using (driver_id = auth.uid() and public.current_app_role() = 'driver');
+  using (driver_id = (select auth.uid()) and (select public.current_app_role()) = 'driver');
 create policy shipments_read_hub on public.shipments for select to authenticated
-  using (hub_id is not null and public.can_access_hub(hub_id));
+  using (hub_id is not null and hub_id in (select public.my_hub_ids()));
 create policy shipments_update_driver on public.shipments for update to authenticated
-  using (driver_id = auth.uid() and public.current_app_role() = 'driver')
-  with check (driver_id = auth.uid());
+  using (driver_id = (select auth.uid()) and (select public.current_app_role()) = 'driver')
+  with check (driver_id = (select auth.uid()));
 
 create policy tombstones_read_driver on public.manifest_sync_tombstones for select to authenticated
-  using (driver_id = auth.uid());
+  using (driver_id = (select auth.uid()));
 
 create policy status_events_read on public.shipment_status_events for select to authenticated
   using (exists (select 1 from public.shipments s where s.id = shipment_id));
 
 create policy vehicle_positions_read_own on public.vehicle_positions for select to authenticated
-  using (driver_id = auth.uid());
+  using (driver_id = (select auth.uid()));
 
 revoke all on public.shipments, public.manifest_sync_tombstones, public.shipment_status_events,
   public.vehicle_positions from anon, authenticated;

@@ -281,10 +281,10 @@ alter table public.delivery_proofs enable row level security;
 alter table public.proof_files enable row level security;
 
 create policy dispatch_alerts_read on public.dispatch_alerts for select to authenticated
-  using (public.current_app_role() = 'driver' and (hub_id is null or hub_id = public.current_hub_id()));
+  using ((select public.current_app_role()) = 'driver' and (hub_id is null or hub_id = (select public.current_hub_id())));
 create policy delivery_proofs_read on public.delivery_proofs for select to authenticated
-  using (driver_id = auth.uid() or exists (
-    select 1 from public.shipments s where s.id = shipment_id and s.hub_id is not null and public.can_access_hub(s.hub_id)));
+  using (driver_id = (select auth.uid()) or exists (
+    select 1 from public.shipments s where s.id = shipment_id and s.hub_id is not null and s.hub_id in (select public.my_hub_ids())));
 create policy proof_files_read on public.proof_files for select to authenticated
   using (exists (select 1 from public.delivery_proofs d where d.id = proof_id));
 

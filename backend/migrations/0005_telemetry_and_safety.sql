@@ -146,7 +146,7 @@ alter table public.client_heartbeats enable row level security;
 alter table public.speed_enforcement_points enable row level security;
 
 create policy speed_points_read on public.speed_enforcement_points for select to authenticated
-  using (public.current_app_role() is not null);
+  using ((select public.current_app_role()) is not null);
 
 revoke all on public.push_tokens, public.user_action_events, public.client_heartbeats,
   public.speed_enforcement_points from anon, authenticated;

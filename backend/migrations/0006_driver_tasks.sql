@@ -378,7 +378,7 @@ alter table public.announcements enable row level security;
 alter table public.user_announcement_states enable row level security;
 
 create policy attendance_punches_read_own on public.attendance_punches for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 create policy orders_read on public.orders for select to authenticated
   using (app_private.order_visible(orders));
 create policy order_stage_events_read on public.order_stage_events for select to authenticated
@@ -386,7 +386,7 @@ create policy order_stage_events_read on public.order_stage_events for select to
 create policy announcements_read on public.announcements for select to authenticated
   using (app_private.announcement_visible(announcements));
 create policy user_announcement_states_read_own on public.user_announcement_states for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 
 revoke all on public.attendance_sites, public.attendance_devices, public.attendance_punches, public.orders,
   public.order_stage_events, public.announcements, public.user_announcement_states from anon, authenticated;

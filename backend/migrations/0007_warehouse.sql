@@ -364,72 +364,72 @@ alter table public.driver_handovers enable row level security;
 alter table public.staff_positions enable row level security;
 
 create policy warehouse_bins_read on public.warehouse_bins for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 -- The SKU master is read by drivers too (their return registrations name SKUs).
 create policy client_skus_read on public.client_skus for select to authenticated
-  using (public.current_app_role() is not null);
+  using ((select public.current_app_role()) is not null);
 -- Lane codes are read by the order page of every role that stages orders.
 create policy staging_lanes_read on public.staging_lanes for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy warehouse_pallets_read on public.warehouse_pallets for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy inventory_items_read on public.inventory_items for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy inventory_movements_read on public.inventory_movements for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy pick_tasks_read on public.pick_tasks for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy inventory_allocations_read on public.inventory_allocations for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy pick_scans_read on public.pick_scans for select to authenticated
   using (exists (select 1 from public.pick_tasks t where t.id = pick_task_id));
 create policy inventory_counts_read on public.inventory_counts for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy devanning_sessions_read on public.devanning_sessions for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy repack_orders_read on public.repack_orders for select to authenticated
-  using (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()));
 create policy repack_lines_read on public.repack_lines for select to authenticated
   using (exists (select 1 from public.repack_orders r where r.id = repack_order_id));
 create policy return_receipts_read on public.return_receipts for select to authenticated
-  using ((hub_id is not null and public.can_access_hub(hub_id)) or driver_id = auth.uid());
+  using ((hub_id is not null and hub_id in (select public.my_hub_ids())) or driver_id = (select auth.uid()));
 create policy return_receipt_lines_read on public.return_receipt_lines for select to authenticated
   using (exists (select 1 from public.return_receipts r where r.id = return_receipt_id));
 create policy driver_handovers_read on public.driver_handovers for select to authenticated
-  using (driver_id = auth.uid() or (hub_id is not null and public.can_access_hub(hub_id)));
+  using (driver_id = (select auth.uid()) or (hub_id is not null and hub_id in (select public.my_hub_ids())));
 
 -- Direct inserts of the floor screens.
 -- A supervisor opens a devanning session for a devanning shipment of the hub.
 create policy devanning_sessions_insert on public.devanning_sessions for insert to authenticated
   with check (
-    public.is_warehouse_supervisor() and public.can_access_hub(hub_id) and status = 'OPEN'
+    (select public.is_warehouse_supervisor()) and hub_id in (select public.my_hub_ids()) and status = 'OPEN'
     and exists (select 1 from public.shipments s
                  where s.id = shipment_id and s.hub_id = devanning_sessions.hub_id and s.shipment_type = 'DEVANNING'));
 -- Damage photo keys are merged into a session that is still open.
 create policy devanning_sessions_update on public.devanning_sessions for update to authenticated
-  using (public.can_access_hub(hub_id) and status in ('OPEN', 'COUNTED'))
-  with check (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()) and status in ('OPEN', 'COUNTED'))
+  with check (hub_id in (select public.my_hub_ids()));
 create policy devanning_scans_read on public.devanning_scans for select to authenticated
   using (exists (select 1 from public.devanning_sessions d where d.id = session_id));
 create policy devanning_scans_insert on public.devanning_scans for insert to authenticated
   with check (
-    (scanned_by is null or scanned_by = auth.uid())
+    (scanned_by is null or scanned_by = (select auth.uid()))
     and exists (select 1 from public.devanning_sessions d
-                 where d.id = session_id and public.can_access_hub(d.hub_id) and d.status in ('OPEN', 'COUNTED')
+                 where d.id = session_id and d.hub_id in (select public.my_hub_ids()) and d.status in ('OPEN', 'COUNTED')
                    and (devanning_scans.shipment_id is null or devanning_scans.shipment_id = d.shipment_id)));
 -- Supervisors open repack orders; lines and the label count follow while the order is open.
 create policy repack_orders_insert on public.repack_orders for insert to authenticated
   with check (
-    public.is_warehouse_supervisor() and public.can_access_hub(hub_id) and status = 'OPEN'
-    and (created_by is null or created_by = auth.uid()));
+    (select public.is_warehouse_supervisor()) and hub_id in (select public.my_hub_ids()) and status = 'OPEN'
+    and (created_by is null or created_by = (select auth.uid())));
 create policy repack_orders_update on public.repack_orders for update to authenticated
-  using (public.can_access_hub(hub_id) and status = 'OPEN')
-  with check (public.can_access_hub(hub_id));
+  using (hub_id in (select public.my_hub_ids()) and status = 'OPEN')
+  with check (hub_id in (select public.my_hub_ids()));
 create policy repack_lines_insert on public.repack_lines for insert to authenticated
   with check (
-    (created_by is null or created_by = auth.uid())
+    (created_by is null or created_by = (select auth.uid()))
     and exists (select 1 from public.repack_orders r
-                 where r.id = repack_order_id and public.can_access_hub(r.hub_id) and r.status = 'OPEN')
+                 where r.id = repack_order_id and r.hub_id in (select public.my_hub_ids()) and r.status = 'OPEN')
     and exists (select 1 from public.inventory_items i
                  join public.repack_orders r on r.id = repack_lines.repack_order_id
                  where i.id = source_inventory_item_id and i.hub_id = r.hub_id));

@@ -27,6 +27,7 @@ grant execute on function public.health_ping() to anon, authenticated;
 grant execute on function public.current_app_role() to authenticated;
 grant execute on function public.current_hub_id() to authenticated;
 grant execute on function public.can_access_hub(uuid) to authenticated;
+grant execute on function public.my_hub_ids() to authenticated;
 grant execute on function public.is_warehouse_supervisor() to authenticated;
 grant execute on function app_private.order_visible(public.orders) to authenticated;
 grant execute on function app_private.announcement_visible(public.announcements) to authenticated;
