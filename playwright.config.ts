@@ -20,5 +20,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}`,
     timeout: 180_000,
     reuseExistingServer: false,
+    // e2e/serve.mjs closes its backend and preview on SIGTERM.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
   },
 });

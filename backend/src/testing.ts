@@ -25,6 +25,10 @@ export interface TestBackendOptions {
   accessTtl?: number;
   seedSettings?: Partial<SeedSettings>;
   log?: (line: string) => void;
+  /** A fixed port (default: a free one). */
+  port?: number;
+  /** A fixed JWT secret, so a restarted backend keeps the same keys (default: a new one). */
+  jwtSecret?: string;
 }
 
 export interface SignedIn {
@@ -144,7 +148,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   if (opts.reuseDb) reusable = db;
 
   const backend = await startBackend({
-    port: 0,
+    port: opts.port ?? 0,
+    jwtSecret: opts.jwtSecret,
     dataDir: null,
     db,
     testControls: opts.testControls !== false,
