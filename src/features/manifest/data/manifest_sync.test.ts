@@ -489,7 +489,7 @@ describe('sync single-flight', () => {
   });
 
   it('a database failure ends the run as a report and releases later calls', async () => {
-    const spy = vi.spyOn(db.outbox, 'select').mockRejectedValueOnce(new Error('disk I/O error'));
+    const spy = vi.spyOn(db, 'selectFirst').mockRejectedValueOnce(new Error('disk I/O error'));
     expect(await sync.sync()).toMatchObject({ error: 'Error: disk I/O error', blocked: false });
     spy.mockRestore();
     expect(await sync.sync()).toMatchObject({ error: null });

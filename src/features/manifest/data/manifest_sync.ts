@@ -9,7 +9,7 @@ import { backendQueryError, errorText, friendlyError, isPrivilegeDenied, isTrans
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { DriverMilestone } from '../../../core/location/driver_duty';
 import { ArgumentError, PositionGateUnknown, PositionUploadDeferred, StateError } from '../domain/errors';
-import { ManifestDelta, orderStops, planMerge, stopColumns, type LocalStop, type SkippedStop } from '../domain/merge';
+import { ManifestDelta, orderStops, planMerge, stopColumns, type LocalStop, type SkippedStop, type StopWrite } from '../domain/merge';
 import { lastRejectedJson, OutboxKind, retryDelaySeconds, slipParams, statusPayload, statusUpdate } from '../domain/outbox_rules';
 import { isoUtc, serverTimeMicros } from '../domain/server_time';
 import { Stop, StopView, type JsonObject } from '../domain/stop';
@@ -270,21 +270,26 @@ export class ManifestSync {
         );
         throw error;
       }
-      await this.db.outbox.delete((eb) => eb('id', '=', row.id));
+      await this.db.execute('delete from "outbox" where "id" = ?', [row.id]);
       sent += 1;
     }
     return sent;
   }
 
   private async nextRow(force: boolean, nowMs: number, held: ReadonlySet<string>): Promise<OutboxData | null> {
-    const nowS = toDbSeconds(new Date(nowMs));
-    const rows = await this.db.outbox.select((q) => {
-      let s = q;
-      if (!force) s = s.where('next_attempt_at', '<=', nowS);
-      if (held.size > 0) s = s.where('kind', 'not in', [...held]);
-      return s.orderBy('id').limit(1);
-    });
-    return rows[0] ?? null;
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (!force) {
+      where.push('"next_attempt_at" <= ?');
+      params.push(toDbSeconds(new Date(nowMs)));
+    }
+    if (held.size > 0) {
+      where.push(`"kind" not in (${[...held].map(() => '?').join(', ')})`);
+      params.push(...held);
+    }
+    const sql = `select * from "outbox"${where.length ? ` where ${where.join(' and ')}` : ''} order by "id" limit 1`;
+    const row = await this.db.selectFirst<Record<string, unknown>>(sql, params);
+    return row ? this.db.outbox.map(row) : null;
   }
 
   /** Drops a refused row and records why; a STATUS row's pending status goes only if it is still its own. */
@@ -347,51 +352,44 @@ export class ManifestSync {
   async _pull(): Promise<[writes: number, deletes: number]> {
     if (!this.safeAllowed()) return [0, 0];
     const owner = this.userId();
-    const cursor = await this.db.readState(STATE_MANIFEST_CURSOR);
+    const cursor = (await this.db.selectFirst<{ value: string }>('select "value" from "sync_state" where "key" = ?', [STATE_MANIFEST_CURSOR]))?.value ?? null;
     if (!this.safeAllowed()) return [0, 0];
     const reply = await this._call(RPC_SYNC_MANIFEST, { p_since: cursor });
     const delta = ManifestDelta.fromJson(reply);
     const result = await this.db.transaction(async (tx): Promise<[number, number] | null> => {
       // A sign-out (and its wipe) or another user while the request was out: this reply is not ours.
       if (!this.safeAllowed() || this.userId() !== owner) return null;
-      const rows = await tx.kysely
-        .selectFrom('stops')
-        .select(['shipment_id', 'payload', 'server_updated_at', 'local_seq', 'pending_status'])
-        .execute();
+      const rows = await this.localRowsFor(tx, delta);
+      // The column holds whole seconds; only an incoming time in the same second needs the precise
+      // time kept in the stored payload. A full reply skips nothing, so it needs none.
+      const incomingSecond = new Map<string, number>();
+      if (!delta.full) for (const st of delta.stops) incomingSecond.set(st.shipmentId, Math.floor(serverTimeMicros(st.json.updated_at) / 1e6));
       const local = new Map<string, LocalStop>();
       for (const r of rows) {
+        const sameSecond = incomingSecond.get(r.shipment_id) === r.server_updated_at;
         local.set(r.shipment_id, {
-          serverUpdatedAt: storedServerTime(r.payload, r.server_updated_at),
+          serverUpdatedAt: sameSecond ? storedServerTime(r.payload, r.server_updated_at) : r.server_updated_at * 1_000_000,
           localSeq: r.local_seq,
           pendingStatus: r.pending_status,
         });
       }
       const plan = planMerge(local, delta);
-      for (let i = 0; i < plan.deletes.length; i += DELETE_CHUNK) {
-        const chunk = plan.deletes.slice(i, i + DELETE_CHUNK);
-        await tx.stops.delete((eb) => eb('shipment_id', 'in', chunk));
-      }
-      if (plan.writes.length > 0) {
-        await tx.stops.upsertAll(
-          plan.writes.map((w) => {
-            const c = stopColumns(w);
-            return StopsCompanion.insert({
-              shipmentId: c.shipment_id,
-              payload: c.payload,
-              status: c.status,
-              scheduledDate: c.scheduled_date,
-              routeSeq: c.route_seq,
-              localSeq: c.local_seq,
-              pendingStatus: c.pending_status,
-              serverUpdatedAt: new Date(Math.floor(c.server_updated_at_us / 1000)),
-            });
-          }),
-        );
-      }
-      await tx.writeState(STATE_MANIFEST_CURSOR, delta.cursor);
       const at = isoUtc(this.clock.now());
-      await tx.writeState(STATE_LAST_SYNC_AT, at);
-      if (delta.skipped.length > 0) await tx.writeState(STATE_MANIFEST_SKIPPED, skippedJson(delta.skipped, delta.cursor, at));
+      const stops = tx.stops;
+      const state = tx.syncState;
+      // Every write of the plan and the new cursor in one engine call.
+      await tx.batch((b) => {
+        for (let i = 0; i < plan.deletes.length; i += DELETE_CHUNK) {
+          const chunk = plan.deletes.slice(i, i + DELETE_CHUNK);
+          b.delete(stops, (eb) => eb('shipment_id', 'in', chunk));
+        }
+        for (const w of plan.writes) b.upsert(stops, stopValues(w));
+        b.upsert(state, { key: STATE_MANIFEST_CURSOR, value: delta.cursor });
+        b.upsert(state, { key: STATE_LAST_SYNC_AT, value: at });
+        if (delta.skipped.length > 0) {
+          b.upsert(state, { key: STATE_MANIFEST_SKIPPED, value: skippedJson(delta.skipped, delta.cursor, at) });
+        }
+      });
       return [plan.writes.length, plan.deletes.length];
     });
     if (result == null) return [0, 0];
@@ -399,6 +397,21 @@ export class ManifestSync {
       this.log(`manifest pull left out ${delta.skipped.length} malformed element(s): ${JSON.stringify(delta.skipped)}`);
     }
     return result;
+  }
+
+  /**
+   * The local rows the merge needs: all of them for a full reply (its removals are by absence), only
+   * the carried stops for a delta.
+   */
+  private async localRowsFor(tx: AppDatabase, delta: ManifestDelta): Promise<LocalRow[]> {
+    if (delta.full) return tx.select<LocalRow>(LOCAL_ROWS_SQL);
+    const ids = [...new Set(delta.stops.map((st) => st.shipmentId))];
+    const out: LocalRow[] = [];
+    for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
+      const chunk = ids.slice(i, i + DELETE_CHUNK);
+      out.push(...(await tx.select<LocalRow>(`${LOCAL_ROWS_SQL} where "shipment_id" in (${chunk.map(() => '?').join(', ')})`, chunk)));
+    }
+    return out;
   }
 
   // ---- watched reads -----------------------------------------------------------------------
@@ -444,6 +457,23 @@ export class ManifestSync {
     this.stopCache.set(r.shipmentId, { payload: r.payload, stop });
     return stop;
   }
+}
+
+type LocalRow = { shipment_id: string; payload: string; server_updated_at: number; local_seq: number | null; pending_status: string | null };
+const LOCAL_ROWS_SQL = 'select "shipment_id", "payload", "server_updated_at", "local_seq", "pending_status" from "stops"';
+
+function stopValues(w: StopWrite) {
+  const c = stopColumns(w);
+  return StopsCompanion.insert({
+    shipmentId: c.shipment_id,
+    payload: c.payload,
+    status: c.status,
+    scheduledDate: c.scheduled_date,
+    routeSeq: c.route_seq,
+    localSeq: c.local_seq,
+    pendingStatus: c.pending_status,
+    serverUpdatedAt: new Date(Math.floor(c.server_updated_at_us / 1000)),
+  });
 }
 
 function decodePayload(text: string): JsonObject {
