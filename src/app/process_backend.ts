@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import type { AppSettings } from '../core/config/app_config';
+import { healthPing, logUserActionBatch, recordClientHeartbeat } from '../core/network/backend_api';
 import { initBackend, SESSION_STORAGE_KEY, type Backend } from '../core/network/supabase';
 import type { FetchFn } from '../core/network/net_fetch';
 import { platformConnectivity } from '../core/platform/connectivity/connectivity_capacitor';
@@ -13,12 +14,6 @@ import { writeAtom } from '../core/state/store';
 import { ActionLog } from '../core/telemetry/action_log';
 import { heartbeatClientProvider } from '../core/telemetry/heartbeat_client';
 import { splashChecksProvider } from '../features/auth/splash_checks';
-
-async function call(client: Backend, name: string, params: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await client.rpc(name, params);
-  if (error) throw error;
-  return data;
-}
 
 function lightTap(): void {
   if (!Capacitor.isNativePlatform()) return;
@@ -32,16 +27,16 @@ export async function initProcessBackend(settings: AppSettings, fetch: FetchFn):
   await auth.init();
   bindSessionEnvironment(processSessionEnvironment(auth));
   ActionLog.configure({
-    send: (events) => call(client, 'log_user_action_batch', { p_events: events }),
+    send: (events) => logUserActionBatch(client, { p_events: events }),
     currentUserId: () => auth.currentUserId(),
   });
   writeAtom(heartbeatClientProvider, {
     hasSession: () => auth.hasSession(),
-    recordClientHeartbeat: (p) => call(client, 'record_client_heartbeat', p),
+    recordClientHeartbeat: (p) => recordClientHeartbeat(client, p),
   });
   writeAtom(splashChecksProvider, {
     connectivity: platformConnectivity,
-    healthPing: () => call(client, 'health_ping', {}),
+    healthPing: () => healthPing(client),
     haptic: lightTap,
   });
   return { client, auth };

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../local_db/schema';
+import { openTestDatabase } from '../local_db/test_database';
 import { resetAppStore } from '../state/store';
 import { REFUSED_INACTIVE, REFUSED_OFFICE, REFUSED_SIGN_IN_AGAIN } from './access_refused';
 import type { AppRole } from './app_role';
@@ -215,5 +217,43 @@ describe('AuthController.cachedRole', () => {
     const t = setup(null);
     t.db.state.set('role', 'driver');
     expect(await t.controller.cachedRole()).toBeNull();
+  });
+});
+
+describe('sign-out wipe on the real database', () => {
+  it("empties the user's tables and keys, keeps the device id and stamps unowned warehouse actions", async () => {
+    resetAppStore();
+    const db = openTestDatabase();
+    const auth = new FakeBackendAuth();
+    auth.addAccount('d@example.test', 'pw', 'u1', profileRecord());
+    const su = new SessionUser(null, auth);
+    const controller = new AuthController(db, {
+      sessionUser: () => su,
+      signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
+      signOutBackend: () => auth.signOut(),
+      removeRealtimeChannels: async () => {},
+      fetchProfile: (id) => auth.fetchProfile(id),
+      bumpRoleEpoch: () => {},
+      adoptTelemetryRole: () => {},
+      pushOnAuthenticated: async () => {},
+      pushOnSignOut: async () => {},
+    });
+    const device = await db.deviceId();
+    await controller.signIn('d@example.test', 'pw');
+    expect(await controller.cachedRole()).toBe('driver');
+    const now = new Date();
+    await db.stops.upsert(StopsCompanion.insert({ shipmentId: 's1', payload: '{}', status: 'ASSIGNED', serverUpdatedAt: now }));
+    await db.outbox.insert(OutboxCompanion.insert({ kind: 'STATUS', payload: '{}', createdAt: now, nextAttemptAt: now }));
+    await db.epodJobs.insert(EpodJobsCompanion.insert({ id: 'j1', shipmentId: 's1', podType: 'SIGNATURE', capturedAt: now, nextAttemptAt: now }));
+    await db.whCache.upsert(WhCacheCompanion.insert({ key: 'tasks:h1', payload: '[]', updatedAt: now }));
+    await db.warehouseSyncQueue.insert(WarehouseSyncQueueCompanion.insert({ id: 'w1', submissionId: 'w1', kind: 'DRIVER_HANDOVER', payload: '{}', createdAt: now }));
+    await db.writeState('manifest_cursor', 'c1');
+    expect(await controller.pendingWork()).toBe(0); // no counter given: the controller's default
+    await controller.signOut();
+    expect([await db.stops.count(), await db.outbox.count(), await db.epodJobs.count(), await db.whCache.count()]).toEqual([0, 0, 0, 0]);
+    expect((await db.syncState.select()).map((r) => r.key)).toEqual(['device_id']);
+    expect(await db.deviceId()).toBe(device);
+    expect((await db.warehouseSyncQueue.select()).map((r) => r.userId)).toEqual(['u1']);
+    await db.close();
   });
 });

@@ -2,13 +2,11 @@
 // asynchronously), its auth events, sign-in, a sign-out that always leaves the phone signed out,
 // and the profile queries.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import * as api from '../network/backend_api';
 import { AccessRefused } from './access_refused';
 import { profileRecordFromRows, type ProfileRecord } from './app_profile';
 import type { BackendAuth } from './backend_auth';
 import type { SessionStorePort } from '../platform/secure_storage/secure_storage';
-
-export const PROFILE_COLUMNS = 'id, full_name, email, phone, role, is_active, hub_id, hub:hubs(name)';
-export const VEHICLE_COLUMNS = 'id, plate_number, vehicle_class, has_tail_lift, is_refrigerated, capacity_cai, max_payload_kg';
 
 /** A stored session as the backend client writes it; enough to know whose it is. */
 function storedSession(text: string | null): Session | null {
@@ -34,7 +32,7 @@ export class SupabaseBackendAuth implements BackendAuth {
     private readonly client: SupabaseClient,
     private readonly store: { port: SessionStorePort; key: string } | null = null,
   ) {
-    const { data } = client.auth.onAuthStateChange((event, session) => {
+    this.unsubscribe = api.onAuthStateChange(client, (event, session) => {
       // Offline with an expired token the client reports no initial session although one is stored.
       if (event === 'INITIAL_SESSION' && !session && this.session) return;
       this.session = session;
@@ -47,7 +45,6 @@ export class SupabaseBackendAuth implements BackendAuth {
         }
       }
     });
-    this.unsubscribe = () => data.subscription.unsubscribe();
   }
 
   /**
@@ -93,10 +90,9 @@ export class SupabaseBackendAuth implements BackendAuth {
   }
 
   async signInWithPassword(email: string, password: string): Promise<string> {
-    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
-    if (error) throw error;
-    if (data.session) this.session = data.session;
-    const id = data.user?.id ?? this.session?.user?.id ?? null;
+    const { userId, session } = await api.signInWithPassword(this.client, { email, password });
+    if (session) this.session = session;
+    const id = userId ?? this.session?.user?.id ?? null;
     if (!id) throw AccessRefused.signInAgain();
     return id;
   }
@@ -104,10 +100,9 @@ export class SupabaseBackendAuth implements BackendAuth {
   async signOut(): Promise<void> {
     let failure: unknown = null;
     try {
-      const { error } = await this.client.auth.signOut();
-      if (error) failure = error;
+      await api.signOut(this.client);
     } catch (e) {
-      failure = e;
+      failure = e ?? new Error('sign-out failed');
     }
     if (failure == null) {
       this.session = null;
@@ -138,16 +133,10 @@ export class SupabaseBackendAuth implements BackendAuth {
   }
 
   async fetchProfile(userId: string): Promise<ProfileRecord | null> {
-    const { data: profile, error } = await this.client.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle();
-    if (error) throw error;
+    const profile = await api.fetchProfile(this.client, userId);
     if (!profile) return null;
-    const row = profile as Record<string, unknown>;
-    let vehicle: Record<string, unknown> | null = null;
-    if (row.role === 'driver') {
-      const v = await this.client.from('vehicles').select(VEHICLE_COLUMNS).eq('assigned_driver_id', userId).maybeSingle();
-      if (v.error) throw v.error;
-      vehicle = (v.data as Record<string, unknown> | null) ?? null;
-    }
-    return profileRecordFromRows(row, vehicle, this.currentEmail());
+    const row = profile as unknown as Record<string, unknown>;
+    const vehicle = row.role === 'driver' ? await api.fetchAssignedVehicle(this.client, userId) : null;
+    return profileRecordFromRows(row, vehicle as unknown as Record<string, unknown> | null, this.currentEmail());
   }
 }

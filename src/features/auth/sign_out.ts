@@ -2,15 +2,13 @@
 // tracking stopped, then the session's sign-out (the gate shows the login screen by itself).
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { locationServiceProvider } from '../../core/location/location_providers';
 import { authControllerProvider } from '../../core/session/session_providers';
-import { atom, readAtom } from '../../core/state/store';
+import { readAtom } from '../../core/state/store';
 import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutMessage } from './sign_out_text';
 
 /** Whether the view that asked is still shown. */
 export type ShellContext = { isShown: () => boolean };
-
-/** Stops location tracking before a sign-out; bound by the location service's owner. */
-export const shellLocationStopProvider = atom<{ stop: () => Promise<void> }>({ stop: async () => {} });
 
 /** Asks the user; true only when "登出" was chosen (any other way of closing is false). */
 export async function confirmSignOut(pending: number): Promise<boolean> {
@@ -37,7 +35,7 @@ export type SignOutDeps = {
 
 const processDeps = (): SignOutDeps => ({
   confirm: confirmSignOut,
-  stopLocation: () => readAtom(shellLocationStopProvider).stop(),
+  stopLocation: () => readAtom(locationServiceProvider).stop(),
   signOut: () => readAtom(authControllerProvider).signOut(),
 });
 
