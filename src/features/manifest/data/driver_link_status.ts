@@ -37,6 +37,7 @@ function answersWithin(work: () => Promise<unknown>, ms: number, clock: Clock): 
   });
 }
 
+/** One probe (`_probe`): no network without asking the backend; else health_ping within 3 s. */
 export async function probeReachability(deps: LinkProbeDeps): Promise<DriverReachability> {
   const clock = deps.clock ?? processClock();
   let types: readonly string[];
@@ -88,12 +89,16 @@ export class ReachabilityMonitor {
     try {
       while (this.queued > 0 && !this.closed) {
         this.queued -= 1;
-        const r = await probeReachability({ ...this.deps, clock: this.clock });
+        const r = await this._probe();
         if (!this.closed) this.onValue(r);
       }
     } finally {
       this.running = false;
     }
+  }
+
+  private _probe(): Promise<DriverReachability> {
+    return probeReachability({ ...this.deps, clock: this.clock });
   }
 
   dispose(): void {

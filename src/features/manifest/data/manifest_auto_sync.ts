@@ -34,16 +34,16 @@ export class ManifestAutoSync {
     this.log = deps.log ?? ((line) => console.debug(line));
     if (!this.allowed) return; // inert: no timer, no channel, no sync
     const userId = deps.backend.sessionUserId();
-    this.timer = this.clock.setInterval(() => void this.kick(), AUTO_SYNC_PERIOD_MS);
+    this.timer = this.clock.setInterval(() => void this._kick(), AUTO_SYNC_PERIOD_MS);
     if (userId) {
       try {
-        this.channel = deps.backend.openManifestChannel(userId, () => this.soon());
+        this.channel = deps.backend.openManifestChannel(userId, () => this._soon());
       } catch (e) {
         // without the channel the timer still keeps the runsheet fresh
         this.log(`manifest channel failed: ${String(e)}`);
       }
     }
-    void this.kick();
+    void this._kick();
   }
 
   get stopped(): boolean {
@@ -54,7 +54,7 @@ export class ManifestAutoSync {
     return this.channel != null;
   }
 
-  private async kick(): Promise<void> {
+  private async _kick(): Promise<void> {
     if (this.stoppedFlag || !this.allowed) return;
     let report: SyncReport;
     try {
@@ -66,12 +66,12 @@ export class ManifestAutoSync {
   }
 
   /** A realtime event: one sync after the burst has been quiet for 800 ms. */
-  private soon(): void {
+  private _soon(): void {
     if (!this.allowed || this.stoppedFlag) return;
     this.clock.clearTimeout(this.debounce);
     this.debounce = this.clock.setTimeout(() => {
       this.debounce = null;
-      void this.kick();
+      void this._kick();
     }, REALTIME_QUIET_MS);
   }
 

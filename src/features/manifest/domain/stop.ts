@@ -8,12 +8,12 @@ export const FRAGILE_NOTE = '含易碎品，輕放勿壓';
 export const DEFAULT_CONSIGNEE = '收貨人';
 
 /** Non-blank text: the string untrimmed when its trimmed form is not empty; anything else is absent. */
-function nonBlank(v: unknown): string | null {
+function _s(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v : null;
 }
 
 /** Trims, drops absent and repeated parts (first one stays) and joins with the fullwidth semicolon. */
-function joinNotes(parts: readonly (string | null)[]): string | null {
+function _join(parts: readonly (string | null)[]): string | null {
   const seen: string[] = [];
   for (const p of parts) {
     if (p == null) continue;
@@ -36,7 +36,7 @@ export class Stop {
   }
 
   private s(key: string): string | null {
-    return nonBlank(this.json[key]);
+    return _s(this.json[key]);
   }
 
   get shipmentId(): string {
@@ -118,10 +118,10 @@ export class Stop {
     return this.json.has_fragile === true;
   }
   get customerNote(): string | null {
-    return joinNotes([this.s('customer_notes'), this.specialInstructions]);
+    return _join([this.s('customer_notes'), this.specialInstructions]);
   }
   get driverNote(): string | null {
-    return joinNotes([this.s('driver_notes'), this.dockNotes, this.hasFragile ? FRAGILE_NOTE : null]);
+    return _join([this.s('driver_notes'), this.dockNotes, this.hasFragile ? FRAGILE_NOTE : null]);
   }
   /** The server's status code as delivered (absent when the payload has none). */
   get serverStatus(): string | null {
