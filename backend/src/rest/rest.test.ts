@@ -76,7 +76,8 @@ describe('reads', () => {
     expect(data).toEqual([{ name: 'Amy' }, { name: 'Ben' }]);
   });
 
-  it.each<[string, (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown, number[]]>([
+  const members = () => db.from('fx_members').select('id').order('id');
+  it.each<[string, (q: ReturnType<typeof members>) => PromiseLike<{ data: { id: number }[] | null; error: unknown }>, number[]]>([
     ['eq', (q) => q.eq('name', 'Ben'), [2]],
     ['neq', (q) => q.neq('team_id', 1), [4, 5]],
     ['in with a comma in a value', (q) => q.in('note', ['lead', 'O\'Neil, "quoted"']), [2, 4]],
@@ -95,7 +96,7 @@ describe('reads', () => {
     ['nested and inside or', (q) => q.or('and(team_id.eq.1,score.gte.20),score.is.null'), [2, 3]],
     ['negated and inside or', (q) => q.or('not.and(id.gte.2,id.lte.5),id.eq.3'), [1, 3, 6]],
   ])('filter %s', async (_name, apply, ids) => {
-    const { data, error } = (await apply(db.from('fx_members').select('id').order('id'))) as { data: { id: number }[] | null; error: unknown };
+    const { data, error } = await apply(members());
     expect(error).toBeNull();
     expect(data!.map((r) => r.id)).toEqual(ids);
   });
