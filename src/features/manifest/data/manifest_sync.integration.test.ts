@@ -132,8 +132,11 @@ describe('runsheet sync against the local backend', () => {
     try {
       expect(auto.hasChannel).toBe(true);
       await vi.waitFor(() => expect(sync.running).toBe(false));
-      // give the channel time to join before the office writes
-      await new Promise((r) => setTimeout(r, 500));
+      // the office writes once the channel has joined
+      await vi.waitFor(() => expect(client.getChannels().some((c) => c.topic === `realtime:manifest-${userId}` && c.state === 'joined')).toBe(true), {
+        timeout: 5_000,
+        interval: 20,
+      });
       await tb.sql(`update public.shipments set consignee_name = '新收件人', route_seq = 0 where id = $1`, [s(4)]);
       await vi.waitFor(
         async () => {

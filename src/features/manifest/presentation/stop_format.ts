@@ -33,7 +33,7 @@ export function css(color: number): string {
   return '#' + (color & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
 }
 
-/** '#RRGGBBAA'-free form with an opacity: rgba(r, g, b, a). */
+/** The colour at the given opacity, as rgba(). */
 export function cssAlpha(color: number, alpha: number): string {
   return `rgba(${(color >> 16) & 255}, ${(color >> 8) & 255}, ${color & 255}, ${alpha})`;
 }
