@@ -1,9 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { backendInfo, startBackend, stopBackend } from './backend';
 
 // Sign-in, role homes, refusals, offline start and sign-out of the built app against the local
 // backend the e2e server started (demo accounts of the seed).
-const PASSWORD = process.env.DEMO_PASSWORD || 'chenglan-demo-2024';
+const PASSWORD = backendInfo().demoPassword;
 const SHOTS = 'test-results/screenshots';
 mkdirSync(SHOTS, { recursive: true });
 
@@ -28,14 +29,9 @@ async function signIn(page: Page, email: string, password = PASSWORD) {
   await page.locator('#auth-login-submit').click();
 }
 
-/** Every request that leaves the app's own origin fails, as with the backend stopped. */
-async function stopBackend(page: Page) {
-  const own = new URL(page.url()).origin;
-  await page.route(
-    (url) => url.origin !== own,
-    (route) => route.abort('connectionrefused'),
-  );
-}
+test.afterEach(async () => {
+  await startBackend();
+});
 
 test.describe('signing in', () => {
   test('the splash checks the network and the server, then the login screen shows', async ({ page }) => {
@@ -101,7 +97,7 @@ test.describe('offline and sign-out', () => {
     await openLogin(page);
     await signIn(page, 'driver1@chenglan.test');
     await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
-    await stopBackend(page);
+    await stopBackend();
     await page.reload();
     await expect(page.getByText('離線模式 (Offline Mode)・使用手機上的資料')).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/offline-start.png` });
@@ -140,14 +136,14 @@ test.describe('offline and sign-out', () => {
     await openLogin(page);
     await signIn(page, 'staff@chenglan.test');
     await expect(page.locator('#warehouse-home')).toBeVisible({ timeout: 20_000 });
-    await stopBackend(page);
+    await stopBackend();
     await page.getByRole('tab', { name: '更多' }).click();
     await page.locator('#warehouse-sign-out').click();
     await expect(page.locator('ion-alert')).toContainText('登出後手機上的資料會清除。');
     await page.locator('#auth-sign-out-confirm').click();
     await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
     expect(await hooks(page, (h) => h.storedSessionKeys())).toEqual([]);
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await startBackend();
     await page.reload();
     await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
   });
