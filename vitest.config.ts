@@ -27,6 +27,8 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['backend/**/*.test.ts'],
+          // One shared PostgreSQL server: roles are server-wide and its snapshots span databases.
+          fileParallelism: !process.env.DATABASE_URL,
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
