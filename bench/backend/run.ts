@@ -73,7 +73,7 @@ async function main(): Promise<void> {
       },
     ];
 
-    console.log(`local backend on ${be.ctx.db.kind === 'pg' ? 'PostgreSQL' : 'PGlite'}, ${N} calls per figure after ${WARMUP} warm-up calls`);
+    console.log(`local backend on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}, ${N} calls per figure after ${WARMUP} warm-up calls`);
     console.log('case                              conc  direct SQL/s    HTTP/s   HTTP time / SQL time');
     for (const c of cases) {
       for (const conc of [1, CONCURRENCY]) {
