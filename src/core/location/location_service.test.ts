@@ -20,11 +20,16 @@ class Harness {
   syncs = 0;
   resets = 0;
   failWrites = 0;
+  writes = 0;
+  /** While set, queue writes wait for it (a busy database). */
+  writeGate: Promise<void> | null = null;
   fixes: Fix[] = [];
   service = new LocationService({
     geolocation: this.geo,
     clock: this.clock,
     enqueue: async (points) => {
+      this.writes++;
+      if (this.writeGate) await this.writeGate;
       if (this.failWrites > 0) {
         this.failWrites--;
         throw new Error('SqliteException: disk I/O error');
@@ -263,6 +268,17 @@ describe('reporting', () => {
     expect(h.syncs).toBe(0);
     // the next fix is due at once because nothing was recorded as sent
     await h.drive(15, 15, 1);
+    expect(h.queued).toHaveLength(1);
+  });
+
+  it('sends arriving while a write is under way see its send time: one row, not one per fix', async () => {
+    let release!: () => void;
+    h.writeGate = new Promise<void>((r) => (release = r));
+    await h.startRunning();
+    await h.drive(0, 15, 5);
+    expect(h.writes).toBe(1);
+    release();
+    await flushMicrotasks();
     expect(h.queued).toHaveLength(1);
   });
 

@@ -309,9 +309,14 @@ export class LocationService {
     if (!isDriver(role) || !this.deps.canReport()) return;
     const c = o.epoch ?? this._epoch;
     this.sending.add(atMs);
+    // the gate's send time is taken now so that sends arriving during the write see it, and handed
+    // back if the write fails; the last-sent fix itself is recorded only once the row exists
+    const previousSendAt = this.gate.lastSendAt;
+    this.gate.lastSendAt = now;
     try {
       await this.deps.enqueue([map]);
     } catch {
+      if (this.gate.lastSendAt === now) this.gate.lastSendAt = previousSendAt;
       // not written, so not sent: the next report or gate report tries a newer fix
       return;
     } finally {
@@ -319,7 +324,6 @@ export class LocationService {
     }
     this._lastSentAt = f.at;
     this.lastSent = f;
-    this.gate.lastSendAt = now;
     if (this._epoch === c && isDriver(this.deps.role()) && this.deps.canReport()) this.deps.sync();
   }
 }
