@@ -190,6 +190,29 @@ describe('AuthController.signOut', () => {
     expect(t.su.muted).toBe(false);
   });
 
+  it('lets a sign-in wait for a sign-out that is still wiping', async () => {
+    const t = setup();
+    t.auth.addAccount('d@example.test', 'pw', 'u1', profileRecord());
+    await t.controller.signIn('d@example.test', 'pw');
+    let finishBackend!: () => void;
+    const slow = new Promise<void>((r) => (finishBackend = r));
+    const orig = t.auth.signOut.bind(t.auth);
+    t.auth.signOut = async () => {
+      await slow;
+      await orig();
+    };
+    const out = t.controller.signOut();
+    await new Promise((r) => setTimeout(r, 0));
+    const again = t.controller.signIn('d@example.test', 'pw');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.auth.calls.filter((c) => c.startsWith('signIn:'))).toHaveLength(1);
+    finishBackend();
+    await out;
+    await again;
+    expect(await t.db.readState('role_user')).toBe('u1');
+    expect(t.su.value).toBe('u1');
+  });
+
   it('joins a sign-out that is already running instead of running twice', async () => {
     const t = setup('u1');
     await Promise.all([t.controller.signOut(), t.controller.signOut()]);

@@ -51,6 +51,8 @@ export class AuthController {
   }
 
   async signIn(email: string, password: string): Promise<AppProfile> {
+    // A sign-out still wiping must not run over the next user's first writes.
+    if (this.runningSignOut) await this.runningSignOut.catch(() => undefined);
     const su = this.ops.sessionUser();
     su.beginTransition();
     try {

@@ -82,3 +82,43 @@ describe('SupabaseBackendAuth', () => {
     next.auth.dispose();
   });
 });
+
+describe('an expired stored session without signal', () => {
+  let shortLived: TestBackend;
+  beforeAll(async () => {
+    // tokens this short count as expired at once for the backend client
+    shortLived = await startTestBackend({ accessTtl: 20 });
+  }, 120_000);
+  afterAll(async () => {
+    await shortLived?.stop();
+  });
+
+  it('still counts as a session, so an offline start can open the cached home; sign-out still ends it', async () => {
+    const store = new FakeSessionStore();
+    const make = () => {
+      const client = createBackendClient(
+        { backendUrl: shortLived.url, anonKey: shortLived.anonKey },
+        { fetch: netFetch, storage: store, realtimeTransport: WebSocket },
+      );
+      return new SupabaseBackendAuth(client, { port: store, key: SESSION_STORAGE_KEY });
+    };
+    const first = make();
+    await first.init();
+    const id = await first.signInWithPassword('driver1@chenglan.test', shortLived.seedSettings.demoPassword);
+    first.dispose();
+    await shortLived.suspend();
+    try {
+      const next = make();
+      await next.init();
+      expect(next.hasSession()).toBe(true);
+      expect(next.currentUserId()).toBe(id);
+      // signing out now cannot reach the backend, yet the phone is signed out
+      await expect(next.signOut()).rejects.toBeTruthy();
+      expect(next.hasSession()).toBe(false);
+      expect(store.items.has(SESSION_STORAGE_KEY)).toBe(false);
+      next.dispose();
+    } finally {
+      await shortLived.resume();
+    }
+  });
+});

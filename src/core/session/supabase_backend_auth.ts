@@ -3,7 +3,10 @@
 // and the profile queries.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import * as api from '../network/backend_api';
+import { TimeoutException } from '../network/net_errors';
+import { clock as processClock, type Clock } from '../platform/clock/clock';
 import { AccessRefused } from './access_refused';
+import { withDeadline } from './deadline';
 import { profileRecordFromRows, type ProfileRecord } from './app_profile';
 import type { BackendAuth } from './backend_auth';
 import type { SessionStorePort } from '../platform/secure_storage/secure_storage';
@@ -23,6 +26,11 @@ function storedSession(text: string | null): Session | null {
   }
 }
 
+// The client retries a failed token refresh for up to 30 s; start-up and sign-out never wait that long.
+export const RESTORE_LIMIT_MS = 1500;
+export const SIGN_OUT_LIMIT_MS = 5000;
+export const LOCAL_SIGN_OUT_LIMIT_MS = 1500;
+
 export class SupabaseBackendAuth implements BackendAuth {
   private session: Session | null = null;
   private listeners = new Set<(id: string | null) => void>();
@@ -31,6 +39,7 @@ export class SupabaseBackendAuth implements BackendAuth {
   constructor(
     private readonly client: SupabaseClient,
     private readonly store: { port: SessionStorePort; key: string } | null = null,
+    private readonly clock: () => Clock = processClock,
   ) {
     this.unsubscribe = api.onAuthStateChange(client, (event, session) => {
       // Offline with an expired token the client reports no initial session although one is stored.
@@ -52,12 +61,16 @@ export class SupabaseBackendAuth implements BackendAuth {
    * be refreshed (no signal) still counts: the client refreshes it by itself once it can.
    */
   async init(): Promise<void> {
-    let session: Session | null = null;
-    try {
-      const { data } = await this.client.auth.getSession();
-      session = data.session;
-    } catch {
-      session = null;
+    const restored = this.client.auth.getSession().then(
+      (r) => r.data.session ?? null,
+      () => null,
+    );
+    let session = await withDeadline(this.clock(), restored, RESTORE_LIMIT_MS, () => new Error('restore')).catch(() => null);
+    if (!session) {
+      // a late answer (the refresh came through after all) still wins
+      void restored.then((late) => {
+        if (late && !this.session) this.session = late;
+      });
     }
     if (!session && this.store) {
       try {
@@ -100,7 +113,7 @@ export class SupabaseBackendAuth implements BackendAuth {
   async signOut(): Promise<void> {
     let failure: unknown = null;
     try {
-      await api.signOut(this.client);
+      await withDeadline(this.clock(), api.signOut(this.client), SIGN_OUT_LIMIT_MS, () => new TimeoutException('sign-out did not finish in time'));
     } catch (e) {
       failure = e ?? new Error('sign-out failed');
     }
@@ -110,11 +123,10 @@ export class SupabaseBackendAuth implements BackendAuth {
     }
     // Without signal the client keeps its stored session; the phone must be signed out anyway,
     // or the next start would sign the user back in.
-    try {
-      await this.client.auth.signOut({ scope: 'local' });
-    } catch {
-      // removed below
-    }
+    // The local sign-out removes the client's own copy; it may queue behind a refresh that is still
+    // retrying, so it is given a moment and then left to finish by itself.
+    const local = this.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    await withDeadline(this.clock(), local, LOCAL_SIGN_OUT_LIMIT_MS, () => new Error('local sign-out')).catch(() => undefined);
     if (this.store) {
       try {
         await this.store.port.removeItem(this.store.key);
