@@ -59,16 +59,16 @@ const defaultLocalTime = (ms: number) => {
 
 export class AlertPlayer {
   readonly status = new ValueNotifier(new AlertAudioStatus());
-  private readonly ready: Promise<void>;
+  private readonly _ready: Promise<void>;
   private session: AudioSession | null = null;
   private chime: Promise<SoundPlayer> | null = null;
   private pendingSpeech: (() => void) | null = null;
-  private hold: AudioHold | null = null;
+  private holdInstance: AudioHold | null = null;
   private busy = false;
   private disposed = false;
 
   constructor(private readonly deps: AlertPlayerDeps) {
-    this.ready = this.init();
+    this._ready = this._init();
   }
 
   /** Speaks one sentence, optionally after the alert chime; returns at once when an alert is under way. */
@@ -77,35 +77,35 @@ export class AlertPlayer {
     this.busy = true;
     let held = false;
     try {
-      await this.ready;
-      await this.audioHold().acquire();
+      await this._ready;
+      await this._hold.acquire();
       held = true;
       if (chime) {
-        await this.playChime(ALERT_SOUND);
+        await this._playChime(ALERT_SOUND);
         await this.sleep(AFTER_ALERT_CHIME_MS);
       }
-      await this.speak(text);
+      await this._speak(text);
     } finally {
-      if (held) this.audioHold().release();
+      if (held) this._hold.release();
       this.busy = false;
     }
   }
 
   /** The passing chime, cutting off any sentence being spoken, then the text without a chime. */
   async passed(text?: string | null): Promise<void> {
-    await this.ready;
-    await this.audioHold().acquire();
+    await this._ready;
+    await this._hold.acquire();
     try {
       try {
         await this.deps.tts.stop();
       } catch {
         // nothing was being spoken, or the engine refused: the chime plays regardless
       }
-      await this.playChime(PASSED_SOUND);
-      this.note('已播放通過提示音');
+      await this._playChime(PASSED_SOUND);
+      this._note('已播放通過提示音');
       await this.sleep(AFTER_PASSED_CHIME_MS);
     } finally {
-      this.audioHold().release();
+      this._hold.release();
     }
     if (text) await this.announce(text, false);
   }
@@ -113,7 +113,7 @@ export class AlertPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.hold?.dispose();
+    this.holdInstance?.dispose();
     try {
       await this.deps.tts.stop();
     } catch {
@@ -130,17 +130,17 @@ export class AlertPlayer {
 
   /** The set-up future; alerts wait for it. */
   whenReady(): Promise<void> {
-    return this.ready;
+    return this._ready;
   }
 
-  private async init(): Promise<void> {
+  private async _init(): Promise<void> {
     const { tts, audioSession } = this.deps;
-    await this.step('音訊工作階段', async () => {
+    await this._step('音訊工作階段', async () => {
       const session = await audioSession.instance();
       this.session = session;
       await session.configure(SPOKEN_GUIDANCE);
     });
-    await this.step('語言', async () => {
+    await this._step('語言', async () => {
       let chosen: string | null = null;
       for (const lang of ['zh-TW', 'zh-CN']) {
         const answer = await tts.isLanguageAvailable(lang);
@@ -152,17 +152,17 @@ export class AlertPlayer {
       if (chosen) await tts.setLanguage(chosen);
       this.setStatus({ language: chosen ?? '系統預設' });
     });
-    await this.step('語速', async () => {
+    await this._step('語速', async () => {
       await tts.setSpeechRate(0.5);
       await tts.setVolume(1.0);
       await tts.awaitSpeakCompletion(true);
     });
-    await this.step('導航語音屬性', () => tts.setNavigationAudioAttributes());
+    await this._step('導航語音屬性', () => tts.setNavigationAudioAttributes());
     tts.onCancel(() => this.pendingSpeech?.());
     this.setStatus({ ready: true });
   }
 
-  private async step(name: string, action: () => Promise<unknown>): Promise<void> {
+  private async _step(name: string, action: () => Promise<unknown>): Promise<void> {
     try {
       await withDeadline(this.deps.clock, Promise.resolve().then(action), SETUP_STEP_LIMIT_MS, () => new TimeoutException(`${name} took longer than 3 s`));
     } catch (e) {
@@ -170,7 +170,7 @@ export class AlertPlayer {
     }
   }
 
-  private async speak(text: string): Promise<void> {
+  private async _speak(text: string): Promise<void> {
     const { tts, clock } = this.deps;
     let guard = null as ReturnType<Clock['setTimeout']> | null;
     try {
@@ -184,27 +184,27 @@ export class AlertPlayer {
         }, SPEECH_GUARD_MS);
       });
       const result = await Promise.race([tts.speak(text), cancelled, guarded]);
-      if (result === 1 || result == null) this.note(`已播放：${text}`);
-      else this.note(`語音引擎回報 ${String(result)}：${text}`);
+      if (result === 1 || result == null) this._note(`已播放：${text}`);
+      else this._note(`語音引擎回報 ${String(result)}：${text}`);
     } catch (e) {
-      this.note(`語音失敗：${errorText(e)}`);
+      this._note(`語音失敗：${errorText(e)}`);
     } finally {
       clock.clearTimeout(guard);
       this.pendingSpeech = null;
     }
   }
 
-  private async playChime(asset: string): Promise<void> {
+  private async _playChime(asset: string): Promise<void> {
     const { clock } = this.deps;
     try {
-      const player = await withDeadline(clock, this.chimePlayer(), CHIME_LIMIT_MS, () => new TimeoutException('chime player not ready'));
+      const player = await withDeadline(clock, this._chimePlayer(), CHIME_LIMIT_MS, () => new TimeoutException('chime player not ready'));
       await withDeadline(clock, player.playAsset(asset), CHIME_LIMIT_MS, () => new TimeoutException(`${asset} did not start`));
     } catch (e) {
-      this.note(`提示音失敗：${errorText(e)}`);
+      this._note(`提示音失敗：${errorText(e)}`);
     }
   }
 
-  private chimePlayer(): Promise<SoundPlayer> {
+  private _chimePlayer(): Promise<SoundPlayer> {
     this.chime ??= (async () => {
       const p = await this.deps.sounds.create(CHIME_PLAYER_ID);
       await p.setReleaseMode('stop');
@@ -214,8 +214,8 @@ export class AlertPlayer {
     return this.chime;
   }
 
-  private audioHold(): AudioHold {
-    this.hold ??= new AudioHold(
+  private get _hold(): AudioHold {
+    this.holdInstance ??= new AudioHold(
       async () => {
         if (this.session) await this.session.setActive(true);
       },
@@ -235,10 +235,10 @@ export class AlertPlayer {
       },
       this.deps.clock,
     );
-    return this.hold;
+    return this.holdInstance;
   }
 
-  private note(message: string): void {
+  private _note(message: string): void {
     const at = (this.deps.localTime ?? defaultLocalTime)(this.deps.clock.now());
     this.setStatus({ last: `${at} ${message}` });
   }

@@ -23,7 +23,7 @@ export class AudioHold {
     this.cancelLinger();
     if (this.active) return this.chain;
     this.active = true;
-    return this.step(this.activate);
+    return this._step(this.activate);
   }
 
   release(): void {
@@ -33,7 +33,7 @@ export class AudioHold {
     this.linger = this.clock.setTimeout(() => {
       this.linger = null;
       this.active = false;
-      void this.step(this.deactivate);
+      void this._step(this.deactivate);
     }, this.lingerMs);
   }
 
@@ -41,7 +41,7 @@ export class AudioHold {
     this.cancelLinger();
     if (this.active) {
       this.active = false;
-      void this.step(this.deactivate);
+      void this._step(this.deactivate);
     }
   }
 
@@ -50,7 +50,7 @@ export class AudioHold {
     this.linger = null;
   }
 
-  private step(action: () => Promise<unknown>): Promise<void> {
+  private _step(action: () => Promise<unknown>): Promise<void> {
     this.chain = this.chain.then(async () => {
       try {
         await action();

@@ -166,9 +166,9 @@ export class SpeedPointsRepository {
   }
 
   private async syncOnce(full: boolean): Promise<number> {
-    let rows = full ? await this.download() : await this.pull();
+    let rows = full ? await this._reset() : await this._pull();
     const server = await this.serverCount();
-    if ((await this.localCount()) + this.malformed.size !== server) rows = await this.download();
+    if ((await this.localCount()) + this.malformed.size !== server) rows = await this._reset();
     await this.deps.db.writeState(SYNCED_AT_KEY, new Date(this.deps.clock.now()).toISOString());
     return rows;
   }
@@ -186,7 +186,7 @@ export class SpeedPointsRepository {
   }
 
   /** The incremental pull: each page is applied in one transaction, then its cursor is stored. */
-  private async pull(): Promise<number> {
+  private async _pull(): Promise<number> {
     const { db } = this.deps;
     let cursor = await this.storedCursor();
     let total = 0;
@@ -212,8 +212,11 @@ export class SpeedPointsRepository {
     }
   }
 
-  /** Reset and full download: every page into a staging copy, swapped in with the cursor in one transaction. */
-  private async download(): Promise<number> {
+  /**
+   * Reset and full download in one: every page into a staging copy, swapped in with its cursor in one
+   * transaction, so a download that fails leaves the phone's points and cursor as they were.
+   */
+  private async _reset(): Promise<number> {
     const { db } = this.deps;
     const staged = new Map<string, SpeedPoint>();
     const skippedIds = new Set<string>();

@@ -53,26 +53,26 @@ export class CameraTracker {
           projectionAlongHeadingM(target.latitude, target.longitude, heading, this.prevLat, this.prevLng) >= PASS_BEFORE_M;
         const movingAway = this.closest <= PASS_CLOSE_M && g > c0 + PASS_AWAY_M;
         if (ahead <= 0 && (wasBefore || movingAway)) {
-          this.lock(target, points, t);
+          this._lock(target, points, t);
           this.prevLat = this.prevLng = null;
-          return { approach: this.search(heading, points, lat, lng, speedKmh), passed: target };
+          return { approach: this._search(heading, points, lat, lng, speedKmh), passed: target };
         }
       }
       this.prevLat = lat;
       this.prevLng = lng;
       if (g <= this.closest + DROP_BEYOND_M) {
-        return { approach: { point: target, distance: g, over: overLimit(target, speedKmh) }, passed: null };
+        return { approach: this._approach(target, g, speedKmh), passed: null };
       }
       // the road led away from it; one that came close was passed without our noticing
-      if (this.closest <= PASS_NEAR_M) this.lock(target, points, t);
+      if (this.closest <= PASS_NEAR_M) this._lock(target, points, t);
       this.target = null;
       this.closest = Number.POSITIVE_INFINITY;
       this.prevLat = this.prevLng = null;
     }
-    return { approach: this.search(heading, points, lat, lng, speedKmh), passed: null };
+    return { approach: this._search(heading, points, lat, lng, speedKmh), passed: null };
   }
 
-  private search(
+  private _search(
     heading: number | null | undefined,
     points: readonly EnforcementPoint[],
     lat: number,
@@ -89,8 +89,13 @@ export class CameraTracker {
     return found;
   }
 
+  /** A locked target at its current distance, without testing again that it lies ahead. */
+  private _approach(point: EnforcementPoint, distance: number, speedKmh: number): Approach {
+    return { point, distance, over: overLimit(point, speedKmh) };
+  }
+
   /** Marks the point passed, with every point within 120 m of it (a camera pair at one spot). */
-  private lock(point: EnforcementPoint, points: readonly EnforcementPoint[], t: number): void {
+  private _lock(point: EnforcementPoint, points: readonly EnforcementPoint[], t: number): void {
     this.target = null;
     this.closest = Number.POSITIVE_INFINITY;
     this.passed.set(point.id, { at: t, point });

@@ -131,8 +131,8 @@ export class SafetyController {
 
   /** Subscribes to fixes and starts loading the points (not awaited); the first build does this. */
   build(): SafetyState {
-    this.unsubscribe = this.deps.fixes.listen((f) => this.onFix(f));
-    void this.load();
+    this.unsubscribe = this.deps.fixes.listen((f) => this._onFix(f));
+    void this._load();
     return this.state;
   }
 
@@ -179,7 +179,7 @@ export class SafetyController {
         at: new Date(this.deps.clock.now()),
         trusted: true,
       });
-      this.apply(fix, tracker, policy, points);
+      this._apply(fix, tracker, policy, points);
       d -= SIM_STEP_M;
       if (d < -SIM_STEP_M) {
         this.deps.clock.clearInterval(this.simulationTimer);
@@ -203,7 +203,7 @@ export class SafetyController {
     this.passedTimer = this.simulationTimer = null;
   }
 
-  private async load(): Promise<void> {
+  private async _load(): Promise<void> {
     try {
       const source = this.deps.points();
       this.points = await source.loadAll();
@@ -219,21 +219,21 @@ export class SafetyController {
     }
   }
 
-  private onFix(fix: Fix): void {
+  private _onFix(fix: Fix): void {
     if (this.simulationTimer) return;
-    if (fix.trusted) this.apply(fix, this.tracker, this.policy, this.points);
+    if (fix.trusted) this._apply(fix, this.tracker, this.policy, this.points);
     else this.setState({ speedKmh: fix.speedKmh, clearApproach: true });
   }
 
-  private apply(fix: Fix, tracker: CameraTracker, policy: AnnouncePolicy, points: readonly EnforcementPoint[]): void {
+  private _apply(fix: Fix, tracker: CameraTracker, policy: AnnouncePolicy, points: readonly EnforcementPoint[]): void {
     const u = tracker.update(fix.at, fix.heading, points, fix.lat, fix.lng, fix.speedKmh);
     this.setState(u.approach ? { speedKmh: fix.speedKmh, approach: u.approach } : { speedKmh: fix.speedKmh, clearApproach: true });
-    if (u.passed) this.onPassed(u.passed);
+    if (u.passed) this._onPassed(u.passed);
     const s = policy.next(u.approach, new NearbySet(indexOf(points), fix.lat, fix.lng));
-    if (s) this.say(s);
+    if (s) this._say(s);
   }
 
-  private say(text: string, chime = true): void {
+  private _say(text: string, chime = true): void {
     if (this.state.muted) return;
     try {
       void this.deps.player().announce(text, chime).catch(() => undefined);
@@ -242,9 +242,9 @@ export class SafetyController {
     }
   }
 
-  private onPassed(point: EnforcementPoint): void {
+  private _onPassed(point: EnforcementPoint): void {
     if (softAlert(point.pointType)) {
-      this.say(passedSentence(point) ?? '', false);
+      this._say(passedSentence(point) ?? '', false);
       return;
     }
     this.setState({ passed: point });
@@ -258,7 +258,7 @@ export class SafetyController {
     try {
       void this.deps.player().passed(text).catch(() => undefined);
     } catch {
-      // as in say()
+      // as in _say()
     }
   }
 
