@@ -1,13 +1,13 @@
 // Test helpers: a backend on a free port with an in-memory database (or a fresh database on the
 // PostgreSQL of DATABASE_URL), migrations and seed applied, and clients of the real supabase-js.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BackendContext, FaultRule } from './context.ts';
 import { openDb, type DbAdapter } from './db/index.ts';
-import { MIGRATIONS_DIR, migrationFiles, runMigrations, runSeed, SEED_DIR, seedSettings, type SeedSettings } from './migrate.ts';
+import { MIGRATIONS_DIR, migrationFiles, runMigrations, seedSettings, type SeedSettings } from './migrate.ts';
 import { startBackend, type Backend } from './server.ts';
 
 export interface TestBackendOptions {
@@ -70,21 +70,15 @@ function templateKey(): string {
   const h = createHash('sha256');
   h.update('pglite-0.6.3\n');
   for (const f of migrationFiles(MIGRATIONS_DIR)) h.update(f).update(readFileSync(join(MIGRATIONS_DIR, f)));
-  if (existsSync(SEED_DIR)) {
-    for (const f of readdirSync(SEED_DIR).sort()) {
-      const p = join(SEED_DIR, f);
-      if (statSync(p).isFile()) h.update(f).update(readFileSync(p));
-    }
-  }
-  h.update(process.env.DEMO_PASSWORD ?? '');
   return h.digest('hex').slice(0, 24);
 }
 
 const CACHE_DIR = resolve(MIGRATIONS_DIR, '../../.data/test-cache');
 
-/** An in-memory PGlite with migrations and seed, started from a cached dump when one matches. */
-async function migratedPglite(seed: boolean, settings: SeedSettings): Promise<DbAdapter> {
-  const file = join(CACHE_DIR, `${templateKey()}${seed ? '-seed' : ''}.tar.gz`);
+/** An in-memory PGlite with the migrations applied, started from a cached dump when one matches.
+ *  The seed is not cached: it writes times relative to now (an offer open for the next 45 minutes). */
+async function migratedPglite(): Promise<DbAdapter> {
+  const file = join(CACHE_DIR, `migrated-${templateKey()}.tar.gz`);
   if (existsSync(file)) {
     try {
       const db = await openDb({ loadDataDir: new Blob([readFileSync(file)]) });
@@ -96,7 +90,6 @@ async function migratedPglite(seed: boolean, settings: SeedSettings): Promise<Db
   }
   const db = await openDb({});
   await runMigrations(db);
-  if (seed) await runSeed(db, settings);
   try {
     const { pglite } = db as unknown as { pglite: { dumpDataDir(c: 'gzip'): Promise<Blob> } };
     const dump = await pglite.dumpDataDir('gzip');
@@ -104,6 +97,9 @@ async function migratedPglite(seed: boolean, settings: SeedSettings): Promise<Db
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
     writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
     renameSync(tmp, file); // atomic: parallel test files never read half a dump
+    for (const old of readdirSync(CACHE_DIR)) {
+      if (old.startsWith('migrated-') && old.endsWith('.tar.gz') && join(CACHE_DIR, old) !== file) rmSync(join(CACHE_DIR, old), { force: true });
+    }
   } catch {
     // caching is only a speed-up
   }
@@ -142,8 +138,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     const fresh = await freshPostgres(databaseUrl);
     db = fresh.db;
     drop = fresh.drop;
-  } else if (wantMigrate && !opts.seedSettings) {
-    db = await migratedPglite(wantSeed, settings);
+  } else if (wantMigrate) {
+    db = await migratedPglite();
   } else db = await openDb({});
   if (opts.reuseDb) reusable = db;
 
