@@ -176,6 +176,18 @@ describe('embedded relations', () => {
     expect(none.error?.code).toBe('PGRST200');
   });
 
+  it('spreads a to-one embedding into the row, and filters children with a logic tree', async () => {
+    const spread = await db.from('fx_members').select('name, ...fx_teams(city)').eq('id', 4).single();
+    expect(spread.data).toEqual({ name: 'Dora', city: 'o,dd (city)' });
+    const tree = await db
+      .from('fx_teams')
+      .select('id, fx_members(name)')
+      .eq('id', 1)
+      .or('name.eq.Amy,score.is.null', { referencedTable: 'fx_members' })
+      .order('name', { referencedTable: 'fx_members' });
+    expect(tree.data).toEqual([{ id: 1, fx_members: [{ name: 'Amy' }, { name: 'Cai' }] }]);
+  });
+
   it('keeps only parents with a matching child under !inner', async () => {
     const { data } = await db.from('fx_teams').select('name, fx_members!inner(name)').eq('fx_members.name', 'Dora');
     expect(data).toEqual([{ name: 'Kaohsiung', fx_members: [{ name: 'Dora' }] }]);
