@@ -174,7 +174,8 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
     let outColumns: Column[] = [];
     let shape: Func['shape'] = 'scalar';
     if (f.ret_type === 'void') shape = 'void';
-    else if (outs.length > 0 && (f.ret_type === 'record' || outs.length > 1)) {
+    // RETURNS TABLE is always rows of objects, even with one column; a single OUT parameter is a scalar.
+    else if (outs.length > 0 && (f.ret_type === 'record' || outs.length > 1 || outs.some((o) => o.mode === 't'))) {
       shape = 'composite';
       outColumns = outs.map((o) => ({ name: o.name, type: o.type, typeOid: o.typeOid, category: '', notNull: false, hasDefault: false, generated: false }));
     } else if (f.ret_typtype === 'c') {

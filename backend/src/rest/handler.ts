@@ -447,8 +447,9 @@ async function handleRpc(ctx: BackendContext, cache: SchemaCache, info: RequestI
   const plan = planner.plan(functionRelation(fn), parseSelect(info.url.searchParams.get('select')));
   applyQuery(plan, info.url, skip);
   applyRange(plan, info.range);
-  const rowsSql = relationQuery(plan, source, params);
-  const sql = wrapRows(rowsSql, info.shape, info.prefer.count ? countQuery(plan, source, params) : undefined);
+  // The function runs once; rows and count both read its result.
+  const rowsSql = relationQuery(plan, '_bz_fn', params);
+  const sql = `with _bz_fn as materialized (select "t0".* from ${source} as "t0") ${wrapRows(rowsSql, info.shape, info.prefer.count ? countQuery(plan, '_bz_fn', params) : undefined)}`;
   const rows = await runAsCaller(ctx, info, readOnly, async (tx) => (await tx.query<Rows>(sql, params.values)).rows[0]);
   if (info.shape.single) singleCheck(rows);
   reply(res, info, 200, rows, plan.offset ?? 0);

@@ -38,6 +38,9 @@ create function public.fx_members_of(p_team int) returns setof public.fx_members
 create function public.fx_pairs(p_n int) returns table (x int, label text) language sql as
   $$ select g, 'n' || g from generate_series(1, p_n) g $$;
 create function public.fx_team(p_id int) returns public.fx_teams language sql stable as $$ select * from public.fx_teams where id = p_id $$;
+create sequence public.fx_calls;
+grant usage on sequence public.fx_calls to anon, authenticated;
+create function public.fx_counted() returns table (n bigint) language sql volatile as $$ select nextval('public.fx_calls') $$;
 create function public.fx_touch() returns void language sql as $$ select 1 $$;
 create function public.fx_echo(p_payload jsonb, p_ids int[]) returns jsonb language sql as
   $$ select jsonb_build_object('payload', p_payload, 'count', cardinality(p_ids)) $$;
@@ -261,6 +264,14 @@ describe('rpc', () => {
   it('filters and orders a set-returning function', async () => {
     const { data } = await db.rpc('fx_members_of', { p_team: 1 }).select('name').gte('score', 10).order('score', { ascending: false });
     expect(data).toEqual([{ name: 'Ben' }, { name: 'Amy' }]);
+  });
+
+  it('runs a set-returning function once when counting', async () => {
+    const r = await db.rpc('fx_members_of', { p_team: 2 }, { count: 'exact' }).select('id').limit(1);
+    expect(r.count).toBe(2);
+    expect(r.data).toHaveLength(1);
+    const calls = await db.rpc('fx_counted', {}, { count: 'exact' });
+    expect(calls.data).toEqual([{ n: 1 }]);
   });
 
   it('answers a void function with 204 and calls by GET with query parameters', async () => {
