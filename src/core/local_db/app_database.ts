@@ -36,7 +36,7 @@ export type DialectFactory = (updates: TableUpdates, onOpen: OnOpen) => LocalDia
 
 const POSITION_REJECTION_MARKERS = ['report_vehicle_positions', '車輛定位尚未以司機身份送出'];
 
-function newUuidV4(): string {
+export function newUuidV4(): string {
   const c = globalThis.crypto;
   if (typeof c.randomUUID === 'function') return c.randomUUID();
   const b = c.getRandomValues(new Uint8Array(16));

@@ -2,7 +2,7 @@
 // announcements) and of the warehouse action queue, with their parameters, plus the pick-task
 // realtime channel. Replies are returned as the backend sent them unless the callers rely on a shape.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { callRpc, replyObject, type CallOptions } from './backend_api';
+import { callRpc, replyObject, runQuery, type CallOptions } from './backend_api';
 import type { Backend } from './supabase';
 
 type Obj = Record<string, unknown>;
@@ -152,6 +152,43 @@ export const isWarehouseRpc = (name: string): name is WarehouseRpc => Object.pro
 /** Calls one warehouse RPC under its time limit (unless told otherwise); the reply is not read. */
 export async function callWarehouseRpc<K extends WarehouseRpc>(client: Backend, name: K, params: WarehouseRpcParams[K], opts: CallOptions = {}): Promise<unknown> {
   return callRpc(client, name, { ...params }, { timeoutMs: WAREHOUSE_RPC_TIMEOUT_MS[name], ...opts });
+}
+
+// Direct table writes of the warehouse queue (rows carry ids made on the phone) and its one look-up.
+type Write = PromiseLike<{ data: unknown; error: unknown }> & { abortSignal(signal: AbortSignal): PromiseLike<{ data: unknown; error: unknown }> };
+
+/** Inserts one row without reading it back (a duplicate id fails with "23505"). */
+export async function insertWarehouseRow(
+  client: Backend,
+  table: 'devanning_scans' | 'repack_orders' | 'repack_lines',
+  row: Obj,
+  opts?: CallOptions,
+): Promise<void> {
+  await runQuery(() => client.from(table).insert(row) as unknown as Write, opts);
+}
+
+/** The `damage_photos` value of one devanning session; undefined when there is no such row. */
+export async function fetchDevanningDamagePhotos(client: Backend, sessionId: string, opts?: CallOptions): Promise<unknown> {
+  const row = await runQuery(
+    () => client.from('devanning_sessions').select('damage_photos').eq('id', sessionId).maybeSingle() as unknown as Write,
+    opts,
+  );
+  return isObj(row) ? row.damage_photos : undefined;
+}
+
+export async function updateDevanningDamagePhotos(client: Backend, sessionId: string, photos: string[], opts?: CallOptions): Promise<void> {
+  await runQuery(() => client.from('devanning_sessions').update({ damage_photos: photos }).eq('id', sessionId) as unknown as Write, opts);
+}
+
+export async function updateRepackLabelCartons(client: Backend, repackOrderId: string, labelCartons: unknown, opts?: CallOptions): Promise<void> {
+  await runQuery(() => client.from('repack_orders').update({ label_cartons: labelCartons }).eq('id', repackOrderId) as unknown as Write, opts);
+}
+
+/** The id of the first `client_skus` row with exactly this SKU code (any client), or null. */
+export async function findClientSkuId(client: Backend, sku: string, opts?: CallOptions): Promise<string | null> {
+  const rows = await runQuery(() => client.from('client_skus').select('id').eq('sku', sku).limit(1) as unknown as Write, opts);
+  const first = Array.isArray(rows) ? rows[0] : null;
+  return isObj(first) && first.id != null ? String(first.id) : null;
 }
 
 const ID_TEXT = /^[A-Za-z0-9_-]{1,128}$/;

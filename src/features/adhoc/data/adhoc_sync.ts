@@ -1,0 +1,128 @@
+// Sends the due ad-hoc pickups oldest first and stores the receipts. One run at a time: a flush
+// asked for during a run is folded into one more run after it, so no pickup is submitted twice
+// by overlapping flushes. A pickup the backend refuses for good is marked refused and the run goes
+// on; any other failure is counted on the pickup and ends the run.
+import { callRpc } from '../../../core/network/backend_api';
+import type { CreateDriverAdhocPickupParams } from '../../../core/network/backend_api_field';
+import { errorText, isBackendQueryError, isTransient } from '../../../core/network/error_rules';
+import type { Backend } from '../../../core/network/supabase';
+import { AdhocState, type AdhocReceipt, type AdhocRow, type AdhocStore } from './adhoc_store';
+
+/** What a flush completes with; it carries nothing. */
+export type AdhocFlush = Readonly<Record<string, never>>;
+
+export type AdhocBackend = {
+  /** `create_driver_adhoc_pickup`; the reply as the backend sent it. */
+  createPickup(params: CreateDriverAdhocPickupParams): Promise<unknown>;
+};
+
+export function supabaseAdhocBackend(client: Backend): AdhocBackend {
+  return { createPickup: (p) => callRpc(client, 'create_driver_adhoc_pickup', { ...p }) };
+}
+
+const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : typeof v === 'string' ? v : String(v));
+
+/** The receipt in a reply; a reply that is not an object reads as an empty one. */
+export function receiptFromRpc(reply: unknown): AdhocReceipt {
+  const o = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+  return {
+    orderId: textOrNull(o.id),
+    orderNo: textOrNull(o.order_no),
+    identityDocNo: textOrNull(o.identity_doc_no),
+    identityQrToken: textOrNull(o.identity_qr_token),
+  };
+}
+
+export function pickupParams(row: AdhocRow): CreateDriverAdhocPickupParams {
+  return {
+    p_client_submission_id: row.id,
+    p_client_id: row.clientId,
+    p_pickup_address: row.pickupAddress,
+    p_destination_warehouse: row.destination,
+    p_package_count: row.packageCount,
+    p_unit_type: row.unitType,
+    p_note: row.note,
+    p_lat: row.lat,
+    p_lng: row.lng,
+    p_photo_key: row.photoKey,
+  };
+}
+
+// Refusals of the pickup itself: bad or missing values, a client or user the backend does not
+// accept, a check that failed. Anything else (no network, a busy or missing server, a local
+// failure) may pass on a later try and keeps the pickup waiting.
+const REFUSAL_CODES = new Set(['42501', 'P0001', 'P0002']);
+
+/** A refusal by the backend that a resend cannot change. */
+export function isAdhocRefusal(error: unknown): boolean {
+  if (!isBackendQueryError(error) || isTransient(error)) return false;
+  const code = typeof error.code === 'string' ? error.code : '';
+  if (code === '23505') return false;
+  return REFUSAL_CODES.has(code) || code.startsWith('22') || code.startsWith('23') || code.startsWith('BZ');
+}
+
+export type AdhocSyncDeps = {
+  store: AdhocStore;
+  backend: AdhocBackend;
+  now?: () => number;
+};
+
+const EMPTY: AdhocFlush = Object.freeze({});
+
+export class AdhocSync {
+  private readonly store: AdhocStore;
+  private readonly backend: AdhocBackend;
+  private readonly now: () => number;
+  private running: Promise<AdhocFlush> | null = null;
+  private rerun = false;
+
+  constructor(deps: AdhocSyncDeps) {
+    this.store = deps.store;
+    this.backend = deps.backend;
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  get busy(): boolean {
+    return this.running != null;
+  }
+
+  /** Submits what is due. A call during a run returns that run and asks for one more after it. */
+  flush(): Promise<AdhocFlush> {
+    if (this.running) {
+      this.rerun = true;
+      return this.running;
+    }
+    const run = this.run().finally(() => {
+      this.running = null;
+      if (this.rerun) {
+        this.rerun = false;
+        void this.flush();
+      }
+    });
+    run.catch(() => undefined);
+    this.running = run;
+    return run;
+  }
+
+  private async run(): Promise<AdhocFlush> {
+    const due = await this.store.due(this.now());
+    for (const dueCopy of due) {
+      const current = await this.store.byId(dueCopy.id);
+      if (current && current.state !== AdhocState.pending) continue;
+      const row = current ?? dueCopy;
+      try {
+        const reply = await this.backend.createPickup(pickupParams(row));
+        await this.store.markSynced(row.id, receiptFromRpc(reply));
+      } catch (error) {
+        const attempts = dueCopy.attempts + 1;
+        if (isAdhocRefusal(error)) {
+          await this.store.markRefused(row.id, attempts, errorText(error));
+          continue;
+        }
+        await this.store.markFailed(row.id, attempts, errorText(error), this.now());
+        break;
+      }
+    }
+    return EMPTY;
+  }
+}

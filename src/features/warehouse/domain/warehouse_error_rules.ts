@@ -1,0 +1,70 @@
+// How the warehouse queue reads a failed send: the Chinese text kept on the row, whether the row
+// waits and is tried again, and how long it waits first. Deliberately not the shared retry rule:
+// a duplicate key from a procedure, PostgREST's own codes and the connection classes wait here.
+import { isBackendAuthError, isBackendQueryError, errorText } from '../../../core/network/error_rules';
+import { GatewayException } from '../../../core/network/gateway_client';
+import { HandshakeException, NetException, SocketException, TimeoutException } from '../../../core/network/net_errors';
+
+const STANDALONE_429 = /(^|\D)429(\D|$)/;
+
+function codeOf(e: { code?: unknown }): string {
+  const c = e.code;
+  return typeof c === 'string' ? c : typeof c === 'number' ? String(c) : '';
+}
+
+/** A rate limit: the gateway's 429, or a 429 standing alone in the text of a non-backend error. */
+export function isRateLimited(error: unknown): boolean {
+  if (error instanceof GatewayException) return error.status === 429;
+  if (isBackendQueryError(error)) return false;
+  return STANDALONE_429.test(errorText(error));
+}
+
+const TRANSIENT_TEXT = ['40P01', '40001', 'Failed host lookup', 'Connection'];
+
+/** Whether a queued warehouse action that failed with this error stays waiting (true) or is refused. */
+export function isTransient(error: unknown): boolean {
+  if (isRateLimited(error)) return true;
+  if (error instanceof SocketException) return true;
+  if (error instanceof TimeoutException || error instanceof HandshakeException || isBackendAuthError(error)) return true;
+  if (isBackendQueryError(error)) {
+    const code = codeOf(error);
+    return (
+      code === '40P01' ||
+      code === '40001' ||
+      code === '' ||
+      code === '23505' ||
+      (code.startsWith('PGRST') && code !== 'PGRST116') ||
+      code.startsWith('08') ||
+      code.startsWith('53') ||
+      code.startsWith('57')
+    );
+  }
+  if (error instanceof NetException) return true;
+  const text = errorText(error);
+  return TRANSIENT_TEXT.some((t) => text.includes(t));
+}
+
+/** The wait before the next try: 1, 2, 4 … seconds by attempt, at most 60 s; 60 s for a rate limit. */
+export function transientBackoff(error: unknown, attempt: number): number {
+  if (isRateLimited(error)) return 60_000;
+  const a = Math.max(attempt, 1);
+  return Math.min(2 ** Math.min(a - 1, 6), 60) * 1000;
+}
+
+const CODE_TEXT: Record<string, string> = {
+  '40P01': '資料庫忙碌，將自動重試。',
+  '40001': '資料庫忙碌，將自動重試。',
+  '42501': '沒有這項作業的權限。',
+  BZ003: '目前狀態不能做這項作業。',
+  '22023': '資料不完整，請補齊後再送。',
+  P0002: '找不到這筆資料。',
+  '23514': '這筆資料和倉庫或客戶不符。',
+};
+
+/** The warehouse wording of an action error. */
+export function warehouseErrorText(error: unknown): string {
+  if (isRateLimited(error)) return '送出太頻繁，稍後會自動重試。';
+  if (!isBackendQueryError(error)) return errorText(error);
+  const lead = CODE_TEXT[codeOf(error)];
+  return lead ? `${lead} ${error.message}` : error.message;
+}
