@@ -1,39 +1,119 @@
-// PLACEHOLDER until the runsheet screen lands: it will replace this file. It keeps the driver's
-// home reachable (title and sign-out) so sign-in and sign-out work end to end.
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect } from 'react';
+// The driver's home: the announcement strip, four tabs kept alive side by side under the docked tab
+// bar, and the pages pushed above them. While it is shown it keeps the background sync, the proof
+// uploads and the warehouse queue alive and binds the duty state to location tracking.
+import { IonPage } from '@ionic/react';
+import { cube, cubeOutline, ellipsisHorizontal, location, locationOutline, search } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { driverDutyProvider } from '../../../core/location/driver_duty_provider';
+import { locationServiceProvider } from '../../../core/location/location_providers';
+import type { LocationAccess } from '../../../core/location/location_service';
+import { platformConnectivity } from '../../../core/platform/connectivity/connectivity_capacitor';
+import { platformLifecycle } from '../../../core/platform/lifecycle/lifecycle_capacitor';
+import { PushOpenController, pushOpenProvider } from '../../../core/push/push_open_controller';
 import type { AppProfile } from '../../../core/session/app_profile';
-import { authControllerProvider } from '../../../core/session/session_providers';
-import { readAtom } from '../../../core/state/store';
+import { telemetryRoleNotifierProvider } from '../../../core/session/session_providers';
+import { readAtom, subscribeAtom, useAtomValue } from '../../../core/state/store';
 import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_client';
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
-import { signOutFromShell } from '../../auth/sign_out';
-import { useShellContext } from '../../auth/use_shown';
+import { BzDockedTabBar, type BzDockedTab } from '../../../core/theme/bz_docked_tab_bar';
+import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
+import { manifestAutoSyncProvider, stopsProvider } from '../data/manifest_providers';
+import { valueOr } from '../data/stream_atom';
+import type { StopView } from '../domain/stop';
+import { ListTab } from './list_tab';
+import { _LocationBanner } from './location_banner';
+import { MapTab } from './map_tab';
+import { MoreTab } from './more_tab';
+import { PageNavigator, PageStackHost } from './page_stack';
+import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
+import { runsheetQueues } from './runsheet_services';
+import { SearchTab } from './search_tab';
+import { TAB_BAR_ID } from './snack';
+import { StopDetailScreen } from './stop_detail_screen';
+
+export const RUNSHEET_TABS: readonly BzDockedTab[] = [
+  { icon: locationOutline, activeIcon: location, label: '地圖' },
+  { icon: cubeOutline, activeIcon: cube, label: '出貨清單' },
+  { icon: search, label: '搜尋' },
+  { icon: ellipsisHorizontal, label: '更多' },
+];
+
+const NO_STOPS: readonly StopView[] = [];
+
+/** The live collaborators of the controller. */
+export function runsheetControllerDeps(onAccess: (access: LocationAccess) => void): RunsheetControllerDeps {
+  return {
+    connectivity: platformConnectivity(),
+    lifecycle: platformLifecycle(),
+    queues: runsheetQueues,
+    heartbeat: () => void SessionHeartbeat.ping(readAtom(heartbeatClientProvider), DRIVER_HOME_ROUTE),
+    duty: () => readAtom(driverDutyProvider),
+    location: () => readAtom(locationServiceProvider),
+    adoptDriverRole: () => readAtom(telemetryRoleNotifierProvider).adopt('driver'),
+    stops: {
+      current: () => valueOr(readAtom(stopsProvider), NO_STOPS as StopView[]),
+      subscribe: (listener) => subscribeAtom(stopsProvider, (s) => listener(valueOr(s, NO_STOPS as StopView[]))),
+    },
+    pending: {
+      current: () => readAtom(pushOpenProvider),
+      subscribe: (listener) => subscribeAtom(pushOpenProvider, listener),
+      clear: () => PushOpenController.clear(),
+    },
+    openStopPage: (shipmentId) => void PageNavigator.push(<StopDetailScreen shipmentId={shipmentId} />),
+    onAccess,
+  };
+}
+
+/** Mounts the background providers that live while the runsheet is shown; their values are not used. */
+function KeepAlive() {
+  useAtomValue(manifestAutoSyncProvider);
+  return null;
+}
 
 export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
-  const context = useShellContext();
+  const [tab, setTab] = useState(0);
+  const [access, setAccess] = useState<LocationAccess | null>(null);
+  const controller = useRef<RunsheetController | null>(null);
+
   useEffect(() => {
-    void SessionHeartbeat.ping(readAtom(heartbeatClientProvider), 'driver/home');
+    const c = new RunsheetController(runsheetControllerDeps(setAccess));
+    controller.current = c;
+    c.mount();
+    const frame = requestAnimationFrame(() => c.firstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      c.dispose();
+      controller.current = null;
+    };
   }, []);
-  const signOut = async () => {
-    const pending = await readAtom(authControllerProvider)
-      .pendingWork()
-      .catch(() => 0);
-    await signOutFromShell(context, pending).catch(() => undefined);
-  };
+
+  const banner = access != null && access !== 'granted' ? <_LocationBanner access={access} onRetry={() => void controller.current?._startLocation()} /> : null;
+
+  const tabs: ReactNode[] = [
+    <MapTab key="map" banner={banner} />,
+    <ListTab key="list" profile={profile} banner={banner} />,
+    <SearchTab key="search" />,
+    <MoreTab key="more" profile={profile} />,
+  ];
+  const ids = ['driver-map', 'driver-list', 'driver-search-tab', 'driver-more'];
+
   return (
     <IonPage id="driver-home">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>澄嵐物流</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p id="driver-home-name">{profile ? `${profile.fullName}${profile.plateNumber ? `・${profile.plateNumber}` : ''}` : '離線模式'}</p>
-        <IonButton id="driver-sign-out" expand="block" fill="outline" onClick={() => void signOut()}>
-          登出
-        </IonButton>
-      </IonContent>
+      <KeepAlive />
+      <div className="bz-runsheet">
+        <AnnouncementStrip />
+        <div className="bz-tab-stack">
+          {tabs.map((view, i) => (
+            <div key={ids[i]} id={ids[i]} className="ion-page bz-tab-page" hidden={i !== tab} aria-hidden={i !== tab}>
+              {view}
+            </div>
+          ))}
+        </div>
+        <div id={TAB_BAR_ID}>
+          <BzDockedTabBar currentIndex={tab} tabs={RUNSHEET_TABS} onTap={setTab} />
+        </div>
+      </div>
+      <PageStackHost />
     </IonPage>
   );
 }

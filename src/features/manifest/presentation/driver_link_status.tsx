@@ -1,0 +1,45 @@
+// The link indicator in the titles of the list, map and More tabs: a dot for network and backend,
+// and the uploads still waiting while the backend cannot be reached.
+import { useAtomValue } from '../../../core/state/store';
+import { BzColors } from '../../../core/theme/colors';
+import { driverLinkProvider } from '../data/manifest_providers';
+import type { DriverLink } from '../domain/driver_link';
+
+export function DriverLinkView({ link }: { link: DriverLink }) {
+  const label = link.label;
+  return (
+    <span
+      className="bz-driver-link"
+      role="status"
+      aria-label={label}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 44, minWidth: 0, flexShrink: 1 }}
+    >
+      <span
+        id="driver-link-dot"
+        aria-hidden="true"
+        style={{ width: 7, height: 7, borderRadius: '50%', background: link.dotCss, flex: 'none' }}
+      />
+      <span
+        className="bz-driver-link-label bz-tabular"
+        style={{ fontSize: 13, fontWeight: 600, color: BzColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
+      >
+        {label}
+      </span>
+    </span>
+  );
+}
+
+export function DriverLinkStatus() {
+  const link = useAtomValue(driverLinkProvider);
+  return <DriverLinkView link={link} />;
+}
+
+/** A tab's title followed by the link indicator, 10 apart; the indicator gives way first. */
+export function TitleWithLink({ title }: { title: string }) {
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+      <span style={{ flex: 'none' }}>{title}</span>
+      <DriverLinkStatus />
+    </span>
+  );
+}

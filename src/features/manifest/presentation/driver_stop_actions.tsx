@@ -1,0 +1,150 @@
+// The dock actions of a stop: confirm the handover of the staged goods, and register a refusal or
+// return for the dock. Both are warehouse actions, written to the phone's queue at once and sent when
+// the connection allows.
+import { IonButton, IonInput } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { useShellContext } from '../../auth/use_shown';
+import { friendlyError } from '../../../core/network/error_rules';
+import type { JsonObject, Stop } from '../domain/stop';
+import type { StopStatus } from '../domain/stop_status';
+import { checkReturn, DISPOSITIONS, RETURN_FILL_IN, _needsReturn, type Disposition } from './runsheet_rules';
+import { runsheetQueues } from './runsheet_services';
+import { showSnack } from './snack';
+
+export const HANDOVER_KIND = 'DRIVER_HANDOVER';
+export const RETURN_KIND = 'DRIVER_RETURN_CREATE';
+export const HANDOVER_QUEUED = '已記錄出車點交，恢復連線後送出。';
+export const RETURN_QUEUED = '退貨已排隊，碼頭會看到待回倉。';
+
+export function DriverStopActions({ stop, status }: { stop: Stop; status: StopStatus }) {
+  // Decided once, when the block is first shown; only the button opens it later.
+  const [open, setOpen] = useState(() => _needsReturn(stop.json, status));
+  const [busy, setBusy] = useState(false);
+  // The flag itself guards: two presses in the same frame see it before a redraw disables the buttons.
+  const busyRef = useRef(false);
+  const [item, setItem] = useState('');
+  const [cartons, setCartons] = useState('1');
+  const [pallets, setPallets] = useState('0');
+  const [reason, setReason] = useState('');
+  const [photos, setPhotos] = useState('');
+  const [disposition, setDisposition] = useState<Disposition>('RETURN_RESTOCK');
+  const [errors, setErrors] = useState<{ cartons: string | null; pallets: string | null }>({ cartons: null, pallets: null });
+  const shown = useShellContext().isShown;
+
+  const queue = async (kind: string, payload: JsonObject, done: string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    let text = done;
+    try {
+      const queues = runsheetQueues();
+      await queues.enqueueWarehouse(kind, payload);
+      void queues.flushWarehouse().catch(() => undefined);
+    } catch (error) {
+      text = friendlyError(error);
+    }
+    busyRef.current = false;
+    if (!shown()) return;
+    setBusy(false);
+    void showSnack(text);
+  };
+
+  const _handover = () => queue(HANDOVER_KIND, { shipment_id: String(stop.json.shipment_id) }, HANDOVER_QUEUED);
+
+  const _returnGoods = () => {
+    if (busyRef.current) return;
+    const check = checkReturn(String(stop.json.shipment_id), { item, cartons, pallets, reason, photos, disposition });
+    if (!check.ok) {
+      setErrors({ cartons: check.cartons, pallets: check.pallets });
+      if (check.fillIn) void showSnack(RETURN_FILL_IN);
+      return;
+    }
+    setErrors({ cartons: null, pallets: null });
+    return queue(RETURN_KIND, check.payload, RETURN_QUEUED);
+  };
+
+  return (
+    <div className="bz-dock-actions" id="driver-dock-actions">
+      <p className="bz-section-note">倉庫已齊套的暫存貨由此確認出車。暫存道留在倉庫，這裡不另列棧板。</p>
+      <IonButton expand="block" id="driver-handover" disabled={busy} onClick={() => void _handover()}>
+        確認點交出車
+      </IonButton>
+      {open ? (
+        <div className="bz-return-form" id="driver-return-form">
+          <p className="bz-section-note">碼頭依這裡登記的處理方式點收。回倉後不能再改。紙本退貨張數仍在簽收裡填。</p>
+          <IonInput
+            id="driver-return-sku"
+            className="bz-tabular"
+            fill="outline"
+            labelPlacement="floating"
+            label="品項"
+            value={item}
+            onIonInput={(e) => setItem(String(e.detail.value ?? ''))}
+          />
+          <div className="bz-field-pair">
+            <div>
+              <IonInput
+                id="driver-return-qty"
+                fill="outline"
+                labelPlacement="floating"
+                label="箱數"
+                inputmode="numeric"
+                value={cartons}
+                onIonInput={(e) => setCartons(String(e.detail.value ?? ''))}
+              />
+              {errors.cartons ? <p className="bz-field-error">{errors.cartons}</p> : null}
+            </div>
+            <div>
+              <IonInput
+                id="driver-return-pallets"
+                fill="outline"
+                labelPlacement="floating"
+                label="板數"
+                inputmode="numeric"
+                value={pallets}
+                onIonInput={(e) => setPallets(String(e.detail.value ?? ''))}
+              />
+              {errors.pallets ? <p className="bz-field-error">{errors.pallets}</p> : null}
+            </div>
+          </div>
+          <IonInput
+            id="driver-return-reason"
+            fill="outline"
+            labelPlacement="floating"
+            label="退貨原因"
+            value={reason}
+            onIonInput={(e) => setReason(String(e.detail.value ?? ''))}
+          />
+          <IonInput
+            id="driver-return-photos"
+            fill="outline"
+            labelPlacement="floating"
+            label="照片鍵（選填，逗號分開）"
+            value={photos}
+            onIonInput={(e) => setPhotos(String(e.detail.value ?? ''))}
+          />
+          <div className="bz-chip-row" role="group" aria-label="處理方式">
+            {DISPOSITIONS.map((d) => (
+              <button
+                key={d.code}
+                type="button"
+                className="bz-chip"
+                aria-pressed={disposition === d.code}
+                onClick={() => setDisposition(d.code)}
+              >
+                {d.label}
+              </button>
+            ))}
+          </div>
+          <IonButton expand="block" id="driver-return" disabled={busy} onClick={() => void _returnGoods()}>
+            送出退貨回倉
+          </IonButton>
+        </div>
+      ) : (
+        <IonButton expand="block" fill="outline" id="driver-return-open" onClick={() => setOpen(true)}>
+          登記拒收或退貨
+        </IonButton>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+// Full pages pushed above the runsheet (stop detail, proof of delivery, ad-hoc pickup). One stack for
+// the process: `PageNavigator.push` shows a page and completes with its result when it is closed;
+// `PageNavigator.pop` closes the top page (twice closes the page beneath as well). The stack lives
+// while its host is shown; the host empties it when it goes (sign-out).
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { atom, readAtom, useAtomValue, writeAtom } from '../../../core/state/store';
+import './runsheet.css';
+
+type Entry = {
+  readonly key: number;
+  readonly node: ReactNode;
+  readonly resolve: (result: unknown) => void;
+  readonly leaving: boolean;
+};
+
+const pagesAtom = atom<readonly Entry[]>([]);
+let nextKey = 1;
+
+const LEAVE_MS = 220;
+
+function close(key: number, result: unknown): boolean {
+  const pages = readAtom(pagesAtom);
+  const entry = pages.find((p) => p.key === key && !p.leaving);
+  if (!entry) return false;
+  writeAtom(
+    pagesAtom,
+    pages.map((p) => (p === entry ? { ...p, leaving: true } : p)),
+  );
+  entry.resolve(result);
+  setTimeout(() => writeAtom(pagesAtom, readAtom(pagesAtom).filter((p) => p.key !== key)), LEAVE_MS);
+  return true;
+}
+
+export const PageNavigator = {
+  /** Shows `page` above everything pushed before; completes with the result it was closed with. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: Entry = { key: nextKey++, node: page, resolve: resolve as (r: unknown) => void, leaving: false };
+      writeAtom(pagesAtom, [...readAtom(pagesAtom), entry]);
+    });
+  },
+  /** Closes the top page that is not already closing; false when there is none. */
+  pop(result?: unknown): boolean {
+    const open = readAtom(pagesAtom).filter((p) => !p.leaving);
+    const top = open[open.length - 1];
+    return top ? close(top.key, result) : false;
+  },
+  /** Pages shown and not closing. */
+  get depth(): number {
+    return readAtom(pagesAtom).filter((p) => !p.leaving).length;
+  },
+  /** Closes every page at once (their pushes complete without a result). */
+  clear(): void {
+    const pages = readAtom(pagesAtom);
+    writeAtom(pagesAtom, []);
+    for (const p of pages) if (!p.leaving) p.resolve(undefined);
+  },
+};
+
+export type PageHandle = {
+  /** Closes this page (whichever page is on top). */
+  close(result?: unknown): void;
+  /** Whether this page is still open (not closed or closing). */
+  isOpen(): boolean;
+};
+
+const PageContext = createContext<PageHandle | null>(null);
+
+/** The page a view is shown in; null outside a pushed page. */
+export function usePage(): PageHandle | null {
+  return useContext(PageContext);
+}
+
+function handleFor(key: number): PageHandle {
+  return {
+    close: (result) => void close(key, result),
+    isOpen: () => readAtom(pagesAtom).some((p) => p.key === key && !p.leaving),
+  };
+}
+
+function PageLayer({ entry, index }: { entry: Entry; index: number }) {
+  const handle = useMemo(() => handleFor(entry.key), [entry.key]);
+  return (
+    <div className={`bz-page-layer ${entry.leaving ? 'bz-page-leave' : 'bz-page-enter'}`} style={{ zIndex: 200 + index }}>
+      <PageContext.Provider value={handle}>{entry.node}</PageContext.Provider>
+    </div>
+  );
+}
+
+/** Where the pushed pages are drawn: a layer over the whole home screen, tab bar included. */
+export function PageStackHost() {
+  const pages = useAtomValue(pagesAtom);
+  useEffect(() => {
+    // The Android back button closes the top page; overlays (sheets, alerts) take it first.
+    const onBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>).detail;
+      detail?.register(99, (next) => {
+        if (!PageNavigator.pop()) next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      PageNavigator.clear();
+    };
+  }, []);
+  return (
+    <>
+      {pages.map((p, i) => (
+        <PageLayer key={p.key} entry={p} index={i} />
+      ))}
+    </>
+  );
+}
+
+/** The title bar of a pushed page: back on the left, then the title. */
+export function PageHeader({ title, children }: { title?: ReactNode; children?: ReactNode }) {
+  const page = usePage();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton className="bz-back" aria-label="返回" onClick={() => (page ? page.close() : PageNavigator.pop())}>
+            <IonIcon slot="icon-only" icon={chevronBack} />
+          </IonButton>
+        </IonButtons>
+        {title != null ? <IonTitle>{title}</IonTitle> : null}
+        {children}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,38 @@
+// Status changes started from the runsheet's screens. The screens never update themselves from the
+// result: the new status shows when the watched stops re-emit.
+import { friendlyError } from '../../../core/network/error_rules';
+import { readAtom } from '../../../core/state/store';
+import { manifestSyncProvider } from '../data/manifest_providers';
+import { ArgumentError, StateError } from '../domain/errors';
+import type { StopStatus } from '../domain/stop_status';
+import { showSnack } from './snack';
+
+/**
+ * The driver's text for a refused change. The engine's own refusals carry English programmer texts;
+ * the driver gets them in Chinese. Everything else goes through the shared wording.
+ */
+export function stopChangeErrorText(error: unknown, target: StopStatus): string {
+  if (error instanceof StateError) {
+    if (error.message === 'Stop not on this phone') return '這一站已不在您的路線上（可能已改派）。';
+    return `這一站的狀態已更新，不能再改為「${target.label}」。`;
+  }
+  if (error instanceof ArgumentError) return '請填寫無法送達的原因。';
+  return friendlyError(error);
+}
+
+/**
+ * One status change of a stop, written on the phone. A failure or refusal is shown as a snack bar
+ * (unless the caller's view is gone by then) and passed on to the caller.
+ */
+export async function moveStop(
+  shipmentId: string,
+  target: StopStatus,
+  opts: { failureReason?: string | null; isShown?: () => boolean } = {},
+): Promise<void> {
+  try {
+    await readAtom(manifestSyncProvider).changeStatus(shipmentId, target, { failureReason: opts.failureReason ?? null });
+  } catch (error) {
+    if (opts.isShown?.() ?? true) void showSnack(stopChangeErrorText(error, target));
+    throw error;
+  }
+}
