@@ -67,11 +67,13 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
   const generation = useRef(0);
   /** The camera was given back because the app left the foreground; resume opens it again. */
   const released = useRef(false);
+  const opening = useRef(false);
 
   const isShown = useCallback(() => mounted.current && (page?.isOpen() ?? true), [page]);
 
   const release = useCallback(() => {
     generation.current++;
+    opening.current = false;
     const c = controllerRef.current;
     controllerRef.current = null;
     c?.dispose();
@@ -80,6 +82,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
   const open = useCallback(async () => {
     const gen = ++generation.current;
     const services = epodServices();
+    opening.current = true;
     try {
       const camera = services.camera();
       const chosen = chooseCamera(await camera.availableCameras());
@@ -105,6 +108,8 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
       setController(c);
     } catch (e) {
       if (isShown() && gen === generation.current) setError(openErrorText(e));
+    } finally {
+      if (gen === generation.current) opening.current = false;
     }
   }, [isShown]);
 
@@ -121,12 +126,10 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
         }
         return;
       }
-      if (controllerRef.current || generation.current > 0) {
-        const hadCamera = controllerRef.current != null;
-        const starting = !hadCamera && !error;
+      if (controllerRef.current || opening.current) {
         release();
         setController(null);
-        if (hadCamera || starting) released.current = true;
+        released.current = true;
       }
     });
     void open();

@@ -1,20 +1,326 @@
-// PLACEHOLDER until the proof-of-delivery screen lands: it will replace this file. It shows which
-// stop is being signed off and closes like the real page does (PageNavigator.pop).
-import { IonButton, IonContent } from '@ionic/react';
-import { PageHeader } from '../../manifest/presentation/page_stack';
+// The sign-off of one delivery: proof type, signature, goods and slip photos, the slip figures and
+// remarks. Submitting stores the proof on the phone (the queue uploads it later) and closes this
+// page and the stop detail beneath it; nothing here waits for the network.
+import { IonButton, IonContent, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '@ionic/react';
+import { camera, checkmarkCircle, chevronForward, createOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { FilesPort } from '../../../core/platform/files/files';
 import type { Stop } from '../../manifest/domain/stop';
+import { PageHeader, PageNavigator, usePage } from '../../manifest/presentation/page_stack';
+import { showSnack } from '../../manifest/presentation/snack';
+import type { CapturedFile } from '../data/epod_queue';
+import { PodType } from '../domain/proof_seal';
+import { openCameraCapture } from './camera_capture_page';
+import {
+  acceptNumberText,
+  checkProof,
+  EMPTY_FIELDS,
+  figureHints,
+  GOODS_CAMERA,
+  GOODS_LABEL,
+  ownText,
+  photoBorder,
+  POD_CHOICES,
+  proofHint,
+  SAVE_FAILED_PREFIX,
+  SAVED_TEXT,
+  signatureBorder,
+  signatureSubtitle,
+  signatureTitle,
+  slipCamera,
+  slipPhotoLabel,
+  type ProofFields,
+} from './epod_form';
+import { epodServices } from './epod_services';
+import { openSignaturePage } from './signature_page';
+import './epod.css';
+
+export const SAVED_SNACK_MS = 4000;
+
+/** Pushes the proof screen for a stop; completes when it closes. */
+export function openEpodScreen(stop: Stop): Promise<unknown> {
+  return PageNavigator.push(<EpodScreen stop={stop} />);
+}
 
 export function EpodScreen({ stop }: { stop: Stop }) {
+  const page = usePage();
+  const mounted = useRef(true);
+  const busyRef = useRef(false);
+  const [podType, setPodType] = useState<PodType>(PodType.signOnGlass);
+  const [goodsPhoto, setGoodsPhoto] = useState<CapturedFile | null>(null);
+  const [slipPhoto, setSlipPhoto] = useState<CapturedFile | null>(null);
+  const [signature, setSignature] = useState<Uint8Array | null>(null);
+  const [fields, setFields] = useState<ProofFields>(EMPTY_FIELDS);
+  const [signerName, setSignerName] = useState('');
+  const [remarks, setRemarks] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isShown = () => mounted.current && (page?.isOpen() ?? true);
+
+  const hints = figureHints(stop);
+  const signed = signature != null;
+  const field = (key: keyof ProofFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
+
+  const sign = async () => {
+    const result = await openSignaturePage(stop.consigneeName, signerName);
+    if (!result || !mounted.current) return;
+    setSignature(result.png);
+    setSignerName(result.signerName);
+    setError(null);
+  };
+
+  const capture = async (which: 'goods' | 'slip') => {
+    const { title, hint } = which === 'goods' ? GOODS_CAMERA : slipCamera(podType);
+    const file = await openCameraCapture(title, hint);
+    if (!file || !mounted.current) return;
+    if (which === 'goods') setGoodsPhoto(file);
+    else setSlipPhoto(file);
+  };
+
+  const submit = async () => {
+    // Checked and set before the first wait, so a second tap in the same moment stores nothing.
+    if (busyRef.current) return;
+    const check = checkProof(podType, signed, slipPhoto != null, fields);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const services = epodServices();
+    try {
+      const fix = services.lastFix();
+      await services.enqueue({
+        shipmentId: String(stop.json.shipment_id ?? ''),
+        podType,
+        signerName,
+        remarks,
+        goodsPhoto,
+        slipPhoto,
+        signaturePng: signature,
+        latitude: fix?.lat ?? null,
+        longitude: fix?.lng ?? null,
+        slip: check.figures,
+      });
+      if (isShown()) {
+        void showSnack(SAVED_TEXT, SAVED_SNACK_MS);
+        page?.close();
+        // The stop detail beneath goes too: the driver is back on the runsheet.
+        PageNavigator.pop();
+      }
+    } catch (e) {
+      if (isShown()) setError(SAVE_FAILED_PREFIX + ownText(e));
+    } finally {
+      if (isShown()) {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    }
+  };
+
+  const slipTitle = slipPhotoLabel(podType);
   return (
-    <div className="ion-page" id="epod-screen">
+    <div className="ion-page bz-epod-page" id="epod-screen">
       <PageHeader title="簽收" />
-      <IonContent className="ion-padding">
-        <h2 style={{ fontSize: 20, fontWeight: 700 }}>{stop.consigneeName}</h2>
-        <p style={{ color: '#475569' }}>{stop.shipmentNo}</p>
-        <IonButton expand="block" fill="outline" disabled>
-          簽收功能即將提供
-        </IonButton>
+      <IonContent>
+        <div className="bz-epod-column">
+          <div>
+            <div className="bz-epod-consignee" id="epod-consignee">
+              {stop.consigneeName}
+            </div>
+            <div className="bz-epod-shipment bz-tabular" id="epod-shipment">
+              {stop.shipmentNo}
+              {stop.consignmentNoteNo ? `・托運 ${stop.consignmentNoteNo}` : ''}
+            </div>
+          </div>
+
+          <div className="bz-epod-heading">簽收方式</div>
+          <IonSegment
+            id="epod-pod-type"
+            className="bz-epod-segment"
+            value={podType}
+            onIonChange={(e) => {
+              const v = String(e.detail.value ?? '');
+              if (POD_CHOICES.some((c) => c.value === v)) {
+                setPodType(v as PodType);
+                setError(null);
+              }
+            }}
+          >
+            {POD_CHOICES.map((c) => (
+              <IonSegmentButton key={c.value} value={c.value} id={`epod-type-${c.value}`} layout="icon-start">
+                {c.value === PodType.signOnGlass ? <IonIcon icon={createOutline} /> : null}
+                <IonLabel>{c.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          <p className="bz-epod-hint" id="epod-hint">
+            {proofHint(podType)}
+          </p>
+
+          <button type="button" id="epod-signature-tile" className="bz-proof-tile" style={{ borderColor: signatureBorder(signed, podType) }} onClick={() => void sign()}>
+            <span className="bz-proof-tile-preview">
+              {signature ? <BytesImage bytes={signature} type="image/png" alt="簽名" /> : <IonIcon icon={createOutline} style={{ fontSize: 32 }} />}
+            </span>
+            <span className="bz-proof-tile-text">
+              <span className="bz-proof-tile-title">{signatureTitle(podType)}</span>
+              <span className="bz-proof-tile-subtitle" id="epod-signature-subtitle">
+                {signatureSubtitle(signed, signerName)}
+              </span>
+            </span>
+            <IonIcon
+              className="bz-proof-tile-trailing"
+              icon={signed ? checkmarkCircle : chevronForward}
+              style={{ color: signed ? '#059669' : '#94A3B8' }}
+            />
+          </button>
+
+          <div className="bz-photo-row">
+            <PhotoTile id="epod-photo-goods" label={GOODS_LABEL} file={goodsPhoto} onTap={() => void capture('goods')} />
+            <PhotoTile id="epod-photo-slip" label={slipTitle} file={slipPhoto} onTap={() => void capture('slip')} />
+          </div>
+
+          <div className="bz-epod-heading">簽回聯上的數量</div>
+          <p className="bz-epod-hint">灰字為預估。以單據為準。</p>
+          <div className="bz-figure-grid">
+            <NumberField id="epod-cartons" label="箱" hint={hints.cartons} value={fields.cartons} onChange={field('cartons')} />
+            <NumberField id="epod-cai" label="才" hint={hints.cai} value={fields.cai} onChange={field('cai')} decimal />
+            <NumberField id="epod-kg" label="kg" hint={hints.kg} value={fields.kg} onChange={field('kg')} decimal />
+            <NumberField id="epod-pallets" label="板" hint={hints.pallets} value={fields.pallets} onChange={field('pallets')} />
+          </div>
+          <div className="bz-figure-row-wide">
+            <IonInput
+              id="epod-stamp"
+              className="bz-epod-field bz-figure-wide"
+              fill="outline"
+              labelPlacement="stacked"
+              label="DC 驗收單號 / 章號（選填）"
+              maxlength={40}
+              value={fields.stampNo}
+              onIonInput={(e) => field('stampNo')(String(e.detail.value ?? ''))}
+            />
+            <NumberField id="epod-returns" label="順收退貨（張）" hint={null} value={fields.returnSlips} onChange={field('returnSlips')} />
+          </div>
+
+          {podType !== PodType.signOnGlass ? (
+            <IonInput
+              id="epod-signer"
+              className="bz-epod-field"
+              fill="outline"
+              labelPlacement="stacked"
+              label="簽收人（選填）"
+              maxlength={60}
+              value={signerName}
+              onIonInput={(e) => setSignerName(String(e.detail.value ?? ''))}
+            />
+          ) : null}
+          <IonTextarea
+            id="epod-remarks"
+            className="bz-epod-field"
+            fill="outline"
+            labelPlacement="stacked"
+            label="備註（短少、破損等，選填）"
+            rows={2}
+            maxlength={500}
+            value={remarks}
+            onIonInput={(e) => setRemarks(String(e.detail.value ?? ''))}
+          />
+
+          {error ? (
+            <div className="bz-epod-error" id="epod-error" role="alert">
+              {error}
+            </div>
+          ) : null}
+          <IonButton id="epod-submit" className="bz-green-button" expand="block" disabled={busy} onClick={() => void submit()}>
+            {busy ? '儲存中…' : '確認送達'}
+          </IonButton>
+        </div>
       </IonContent>
     </div>
   );
+}
+
+function NumberField(props: { id: string; label: string; hint: string | null; value: string; decimal?: boolean; onChange: (v: string) => void }) {
+  const decimal = props.decimal ?? false;
+  return (
+    <IonInput
+      id={props.id}
+      className="bz-epod-field bz-number-field"
+      fill="outline"
+      labelPlacement="stacked"
+      label={props.label}
+      placeholder={props.hint ?? undefined}
+      inputmode={decimal ? 'decimal' : 'numeric'}
+      value={props.value}
+      onIonInput={(e) => {
+        const raw = String(e.detail.value ?? '');
+        const kept = acceptNumberText(raw, decimal);
+        // A refused character never shows: put the kept text back into the element at once.
+        if (kept !== raw) (e.target as HTMLIonInputElement).value = kept;
+        props.onChange(kept);
+      }}
+    />
+  );
+}
+
+function PhotoTile({ id, label, file, onTap }: { id: string; label: string; file: CapturedFile | null; onTap: () => void }) {
+  return (
+    <button type="button" id={id} className="bz-photo-tile" data-has-photo={file != null} style={{ borderColor: photoBorder(file != null) }} onClick={onTap}>
+      {file ? (
+        <>
+          <FileImage file={file} alt={label} />
+          <span className="bz-photo-strip">{label}・點一下重拍</span>
+        </>
+      ) : (
+        <span className="bz-photo-empty">
+          <IonIcon icon={camera} style={{ fontSize: 30 }} />
+          <span className="bz-photo-label">{label}</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [bytes, type]);
+  return url;
+}
+
+function BytesImage({ bytes, type, alt }: { bytes: Uint8Array; type: string; alt: string }) {
+  const url = useObjectUrl(bytes, type);
+  return url ? <img className="bz-fit-contain" src={url} alt={alt} /> : null;
+}
+
+function FileImage({ file, alt }: { file: CapturedFile; alt: string }) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  useEffect(() => {
+    let live = true;
+    const files: FilesPort = epodServices().files();
+    files.readBytes(file.folder, file.path).then(
+      (b) => live && setBytes(b),
+      () => live && setBytes(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [file]);
+  const url = useObjectUrl(bytes, 'image/jpeg');
+  return url ? <img className="bz-fit-cover" src={url} alt={alt} /> : <span className="bz-photo-loading" />;
 }
