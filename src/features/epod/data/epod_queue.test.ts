@@ -339,6 +339,14 @@ describe('drain: after the commit', () => {
     expect(gw.commits).toEqual([id, id]);
   });
 
+  it('a sign-out wipe while the commit is out leaves no slip row for the next user', async () => {
+    await enqueueQuiet(glass('s2', { slip: new SlipFigures({ cartons: 1 }) }));
+    gw.next('commit', () => db.clearForSignOut('driver-1'));
+    await queue.drain();
+    expect(await db.epodJobs.count()).toBe(0);
+    expect(await db.outbox.count()).toBe(0);
+  });
+
   it('a job left UPLOADED by a stopped app is presigned again, PUTs nothing already stored and commits once', async () => {
     const id = await enqueueQuiet(glass('s2', { podType: 'YELLOW_DELIVERY_SLIP', slipPhoto: { folder: 'temporary', path: 'camera/slip.jpg' } }));
     gw.next('commit', () => new Promise(() => {})); // the app dies while the commit is out

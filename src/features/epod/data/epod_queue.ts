@@ -132,6 +132,13 @@ export class EpodQueue {
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 
+  /** The job's folder under the documents folder, created with its parents when missing. */
+  async _dir(jobId: string): Promise<string> {
+    const dir = jobFolder(jobId);
+    await this.filesFn().mkdir('documents', dir);
+    return dir;
+  }
+
   /** A drain is running. */
   get busy(): boolean {
     return this.busyFlag;
@@ -160,10 +167,9 @@ export class EpodQueue {
 
     const files = this.filesFn();
     const id = this.newId();
-    const dir = jobFolder(id);
     this.enqueuing.add(id);
     try {
-      await files.mkdir('documents', dir);
+      await this._dir(id);
       // Copies under the fixed slot names only; the sources stay where the camera left them.
       const written = new Map<SlotName, { path: string; sha256: string }>();
       const copy = async (slot: SlotName, bytes: Uint8Array) => {
@@ -276,8 +282,9 @@ export class EpodQueue {
       // The committed mark and the slip row land together: a kill in between cannot lose the figures.
       const now = new Date(this.clock.now());
       await this.db.transaction(async (tx) => {
-        await tx.epodJobs.update({ state: EpodState.committed, lastError: null }, (eb) => eb('id', '=', job.id));
-        if (slip) await this.writeSlip(tx, slip, now);
+        const changed = await tx.epodJobs.update({ state: EpodState.committed, lastError: null }, (eb) => eb('id', '=', job.id));
+        // A sign-out wipe while the commit was out took the row: its figures belong to nobody now.
+        if (slip && changed > 0) await this.writeSlip(tx, slip, now);
       });
     } catch (e) {
       return this._fail(job, selectedState, classifyJobError(e));
