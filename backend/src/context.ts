@@ -22,7 +22,8 @@ export interface JwtClaims {
 }
 
 export interface Db extends Sql {
-  /** One transaction; no other statement interleaves. */
+  /** One transaction; no other statement interleaves. Inside fn use tx only: on PGlite (one
+   *  connection) a statement on the Db itself waits for the transaction to end. */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /** A transaction run as the hosted REST service does: `set local role <claims.role or anon>`, and
    *  set_config('request.jwt.claims', json, true) + 'request.jwt.claim.sub' / 'request.jwt.claim.role'. */
