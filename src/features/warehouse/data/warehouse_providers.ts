@@ -16,6 +16,7 @@ import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_clien
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
 import { streamAtom } from '../../manifest/data/stream_atom';
 import type { QueueStatus } from '../domain/queue_status';
+import { isWarehouseSyncPush } from '../domain/warehouse_sync_schedule';
 import { WarehouseAutoSync } from './warehouse_auto_sync';
 import { WarehouseQueue, WarehouseSyncPulse } from './warehouse_queue';
 import { supabaseWarehouseSender, type WarehouseSender } from './warehouse_sender';
@@ -29,7 +30,7 @@ function signedInUser(): string | null {
 }
 
 /** Tests and tools: the sender the queue uses in the current store (null: the process backend client). */
-export const warehouseSenderOverrideProvider = atom<WarehouseSender | null>(null);
+export const warehouseSenderOverrideProvider = atom<{ send: WarehouseSender } | null>(null);
 
 /** The one warehouse sync pulse (starts at 0, only grows). */
 export const warehouseSyncPulseProvider: Atom<WarehouseSyncPulse> = atom(() => new WarehouseSyncPulse(appStore()));
@@ -39,7 +40,7 @@ export const warehouseSyncPulseValueProvider: Atom<number> = atom((get) => get(g
 
 /** The one warehouse action queue; rebuilt only with the database or the backend client. */
 export const warehouseQueueProvider: Atom<WarehouseQueue> = atom((get) => {
-  const send = get(warehouseSenderOverrideProvider) ?? supabaseWarehouseSender(get(supabaseProvider));
+  const send = get(warehouseSenderOverrideProvider)?.send ?? supabaseWarehouseSender(get(supabaseProvider));
   const queue: WarehouseQueue = new WarehouseQueue({
     db: get(databaseProvider),
     send,
@@ -109,3 +110,10 @@ export const warehouseAutoSyncProvider = atom(
   },
 );
 warehouseAutoSyncProvider.onMount = (dispatch) => () => dispatch('unmount');
+
+/** The push binding: a "SYNC_WAREHOUSE" message starts a warehouse sync (creating the auto-sync if need be). */
+export function syncWarehouseOnPush(data: Readonly<Record<string, unknown>> | null | undefined): boolean {
+  if (!isWarehouseSyncPush(data)) return false;
+  void readAtom(warehouseAutoSyncProvider).sync('push');
+  return true;
+}
