@@ -6,7 +6,8 @@ import type { AppDatabase, AppSession } from '../../../core/local_db/app_databas
 import type { DbStream } from '../../../core/local_db/layer/session';
 import { ArgumentError } from '../../../core/local_db/layer/errors';
 import { toDbSeconds } from '../../../core/local_db/layer/time';
-import { EpodJobsCompanion, OutboxCompanion, type EpodJob } from '../../../core/local_db/schema';
+import { EpodJobsCompanion, type EpodJob } from '../../../core/local_db/schema';
+import { outboxRow } from '../../manifest/data/manifest_sync';
 import { DriverMilestone } from '../../../core/location/driver_duty';
 import { errorText } from '../../../core/network/error_rules';
 import { GatewayException, type GatewayClient } from '../../../core/network/gateway_client';
@@ -58,7 +59,7 @@ export type SlipOutboxWriter = (tx: AppSession, slip: JsonObject, now: Date) => 
 
 /** The SLIP row as the runsheet outbox keeps it (kind, JSON payload, due at once). */
 export const insertSlipRow: SlipOutboxWriter = async (tx, slip, now) => {
-  await tx.outbox.insert(OutboxCompanion.insert({ kind: OutboxKind.slip, payload: JSON.stringify(slip), createdAt: now, nextAttemptAt: now }));
+  await tx.outbox.insert(outboxRow(OutboxKind.slip, slip, now.getTime()));
 };
 
 export type EpodGateway = Pick<GatewayClient, 'presign' | 'put' | 'commit'>;

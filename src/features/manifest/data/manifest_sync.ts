@@ -189,7 +189,7 @@ export class ManifestSync {
       }
       await tx.stops.update({ pendingStatus: target.code }, (eb) => eb('shipment_id', '=', shipmentId));
       const payload = statusPayload(shipmentId, target.code, isoUtc(now), reason);
-      await tx.outbox.insert(this.outboxRow(OutboxKind.status, payload, now));
+      await tx.outbox.insert(outboxRow(OutboxKind.status, payload, now));
     });
     if (target === StopStatus.arrived) DriverMilestone.fire();
     void this.sync();
@@ -222,12 +222,7 @@ export class ManifestSync {
 
   /** Inserts one outbox row, due at once. */
   async _enqueue(kind: string, payload: JsonObject): Promise<number> {
-    return this.db.outbox.insert(this.outboxRow(kind, payload, this.clock.now()));
-  }
-
-  private outboxRow(kind: string, payload: JsonObject, nowMs: number) {
-    const now = new Date(nowMs);
-    return OutboxCompanion.insert({ kind, payload: JSON.stringify(payload), createdAt: now, nextAttemptAt: now });
+    return this.db.outbox.insert(outboxRow(kind, payload, this.clock.now()));
   }
 
   // ---- outbox: sending ---------------------------------------------------------------------
@@ -502,4 +497,10 @@ function skippedJson(skipped: readonly SkippedStop[], cursor: string, at: string
     cursor,
     skipped: skipped.map((s) => ({ index: s.index, shipment_id: s.shipmentId, reason: s.reason })),
   });
+}
+
+/** One outbox row of the given kind, due at once; the one place that shapes a queued row. */
+export function outboxRow(kind: string, payload: JsonObject, nowMs: number) {
+  const now = new Date(nowMs);
+  return OutboxCompanion.insert({ kind, payload: JSON.stringify(payload), createdAt: now, nextAttemptAt: now });
 }
