@@ -6,6 +6,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
-  server: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', watch: { ignored: ['**/.data/**', '**/test-results/**', '**/android/**', '**/.tools/**'] } },
   preview: { host: '127.0.0.1' },
 });
