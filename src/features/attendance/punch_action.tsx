@@ -1,0 +1,81 @@
+// The "上下班打卡" button of the runsheet list bar and the warehouse pages.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { qrCodeOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { driverDutyProvider } from '../../core/location/driver_duty_provider';
+import { atom, readAtom } from '../../core/state/store';
+import { attendanceServiceProvider } from './attendance_providers';
+import { PUNCH_LABEL, SCANNER_MISSING_TEXT, runPunch, type AttendanceScanRequest } from './punch_run';
+import './punch_action.css';
+
+/** The shared scanner page as the punch opens it; bound by the scanner (null until then). */
+export type AttendanceScanner = { open(request: AttendanceScanRequest): Promise<string | null> };
+export const attendanceScannerProvider = atom<AttendanceScanner | null>(null);
+
+function haptic(kind: 'medium' | 'heavy'): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void Haptics.impact({ style: kind === 'heavy' ? ImpactStyle.Heavy : ImpactStyle.Medium }).catch(() => undefined);
+}
+
+async function showDialog(title: string, lines: string[]): Promise<void> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: title,
+    message: lines.join('\n'),
+    cssClass: 'bz-punch-dialog',
+    buttons: [{ text: '好', role: 'cancel', id: 'attendance-dialog-ok' }],
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+export function PunchAction(): ReactElement {
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const run = useCallback(async () => {
+    if (busy) return;
+    setBusy(true);
+    const service = readAtom(attendanceServiceProvider);
+    try {
+      await runPunch({
+        onShift: () => service.onShift(),
+        scan: async (request) => {
+          const scanner = readAtom(attendanceScannerProvider);
+          if (!scanner) throw new Error(SCANNER_MISSING_TEXT);
+          return scanner.open(request);
+        },
+        punch: (clockIn, code) => service.punch(clockIn, code),
+        shift: (onShift) => readAtom(driverDutyProvider).shift(onShift),
+        haptic,
+        dialog: showDialog,
+        shown: () => shown.current,
+      });
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }, [busy]);
+
+  return (
+    <IonButton id="attendance-punch" fill="clear" color="primary" disabled={busy} onClick={() => void run()} style={{ minWidth: 44, minHeight: 44 }}>
+      {busy ? (
+        <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+      ) : (
+        <>
+          <IonIcon slot="start" icon={qrCodeOutline} />
+          <span style={{ fontSize: 15, fontWeight: 600 }}>{PUNCH_LABEL}</span>
+        </>
+      )}
+    </IonButton>
+  );
+}
