@@ -43,7 +43,7 @@ export function PunchAction(): ReactElement {
     };
   }, []);
 
-  const run = useCallback(async () => {
+  const _run = useCallback(async () => {
     if (busy) return;
     setBusy(true);
     const service = readAtom(attendanceServiceProvider);
@@ -67,7 +67,7 @@ export function PunchAction(): ReactElement {
   }, [busy]);
 
   return (
-    <IonButton id="attendance-punch" fill="clear" color="primary" disabled={busy} onClick={() => void run()} style={{ minWidth: 44, minHeight: 44 }}>
+    <IonButton id="attendance-punch" fill="clear" color="primary" disabled={busy} onClick={() => void _run()} style={{ minWidth: 44, minHeight: 44 }}>
       {busy ? (
         <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
       ) : (
