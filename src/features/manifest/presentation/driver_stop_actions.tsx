@@ -1,12 +1,13 @@
 // The dock actions of a stop: confirm the handover of the staged goods, and register a refusal or
 // return for the dock. Both are warehouse actions, written to the phone's queue at once and sent when
 // the connection allows.
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useShellContext } from '../../auth/use_shown';
 import { friendlyError } from '../../../core/network/error_rules';
 import type { JsonObject, Stop } from '../domain/stop';
 import type { StopStatus } from '../domain/stop_status';
+import { Field } from './field';
 import { checkReturn, DISPOSITIONS, RETURN_FILL_IN, _needsReturn, type Disposition } from './runsheet_rules';
 import { runsheetQueues } from './runsheet_services';
 import { showSnack } from './snack';
@@ -72,57 +73,13 @@ export function DriverStopActions({ stop, status }: { stop: Stop; status: StopSt
       {open ? (
         <div className="bz-return-form" id="driver-return-form">
           <p className="bz-section-note">碼頭依這裡登記的處理方式點收。回倉後不能再改。紙本退貨張數仍在簽收裡填。</p>
-          <IonInput
-            id="driver-return-sku"
-            className="bz-tabular"
-            fill="outline"
-            labelPlacement="floating"
-            label="品項"
-            value={item}
-            onIonInput={(e) => setItem(String(e.detail.value ?? ''))}
-          />
+          <Field id="driver-return-sku" className="bz-tabular" label="品項" value={item} onText={setItem} />
           <div className="bz-field-pair">
-            <div>
-              <IonInput
-                id="driver-return-qty"
-                fill="outline"
-                labelPlacement="floating"
-                label="箱數"
-                inputmode="numeric"
-                value={cartons}
-                onIonInput={(e) => setCartons(String(e.detail.value ?? ''))}
-              />
-              {errors.cartons ? <p className="bz-field-error">{errors.cartons}</p> : null}
-            </div>
-            <div>
-              <IonInput
-                id="driver-return-pallets"
-                fill="outline"
-                labelPlacement="floating"
-                label="板數"
-                inputmode="numeric"
-                value={pallets}
-                onIonInput={(e) => setPallets(String(e.detail.value ?? ''))}
-              />
-              {errors.pallets ? <p className="bz-field-error">{errors.pallets}</p> : null}
-            </div>
+            <Field id="driver-return-qty" label="箱數" inputmode="numeric" value={cartons} onText={setCartons} error={errors.cartons} />
+            <Field id="driver-return-pallets" label="板數" inputmode="numeric" value={pallets} onText={setPallets} error={errors.pallets} />
           </div>
-          <IonInput
-            id="driver-return-reason"
-            fill="outline"
-            labelPlacement="floating"
-            label="退貨原因"
-            value={reason}
-            onIonInput={(e) => setReason(String(e.detail.value ?? ''))}
-          />
-          <IonInput
-            id="driver-return-photos"
-            fill="outline"
-            labelPlacement="floating"
-            label="照片鍵（選填，逗號分開）"
-            value={photos}
-            onIonInput={(e) => setPhotos(String(e.detail.value ?? ''))}
-          />
+          <Field id="driver-return-reason" label="退貨原因" value={reason} onText={setReason} />
+          <Field id="driver-return-photos" label="照片鍵（選填，逗號分開）" value={photos} onText={setPhotos} />
           <div className="bz-chip-row" role="group" aria-label="處理方式">
             {DISPOSITIONS.map((d) => (
               <button

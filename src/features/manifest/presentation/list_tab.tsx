@@ -185,7 +185,7 @@ function UpcomingListView({ split }: { split: RunsheetSplit }) {
 
   if (upcoming.length === 0) return <_Empty text="沒有接下來的站點。" />;
   return (
-    <div className="bz-list-body" id="driver-upcoming-list">
+    <div className="bz-list-body" id="driver-upcoming-list" data-order-saving={upcoming === split.upcoming ? undefined : 'true'}>
       <p className="bz-list-hint">長按拖曳可調整順序</p>
       <IonReorderGroup disabled={false} onIonReorderEnd={onReorder}>
         {upcoming.slice(0, count).map((v) => (

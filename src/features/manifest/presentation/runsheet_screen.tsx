@@ -16,6 +16,8 @@ import { readAtom, subscribeAtom, useAtomValue } from '../../../core/state/store
 import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_client';
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
 import { BzDockedTabBar, type BzDockedTab } from '../../../core/theme/bz_docked_tab_bar';
+import { epodRunnerProvider } from '../../epod/data/epod_providers';
+import { warehouseAutoSyncProvider } from '../../warehouse/data/warehouse_providers';
 import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
 import { manifestAutoSyncProvider, stopsProvider } from '../data/manifest_providers';
 import { valueOr } from '../data/stream_atom';
@@ -64,9 +66,15 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
   };
 }
 
-/** Mounts the background providers that live while the runsheet is shown; their values are not used. */
+/**
+ * Mounts the background providers that live while the runsheet is shown; their values are not used.
+ * Drawn once the screen's own lifecycle observer is registered, so that on resume the runsheet's
+ * heartbeat ("driver/home") goes before the warehouse auto-sync's.
+ */
 function KeepAlive() {
   useAtomValue(manifestAutoSyncProvider);
+  useAtomValue(epodRunnerProvider);
+  useAtomValue(warehouseAutoSyncProvider);
   return null;
 }
 
@@ -74,11 +82,13 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   const [tab, setTab] = useState(0);
   const [access, setAccess] = useState<LocationAccess | null>(null);
   const controller = useRef<RunsheetController | null>(null);
+  const [observing, setObserving] = useState(false);
 
   useEffect(() => {
     const c = new RunsheetController(runsheetControllerDeps(setAccess));
     controller.current = c;
     c.mount();
+    setObserving(true);
     const frame = requestAnimationFrame(() => c.firstFrame());
     return () => {
       cancelAnimationFrame(frame);
@@ -99,7 +109,7 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
 
   return (
     <IonPage id="driver-home">
-      <KeepAlive />
+      {observing ? <KeepAlive /> : null}
       <div className="bz-runsheet">
         <AnnouncementStrip />
         <div className="bz-tab-stack">

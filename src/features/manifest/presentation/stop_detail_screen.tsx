@@ -1,7 +1,7 @@
 // The full page of one stop: who, where, notes, load, the one forward step, the sign-off, the dock
 // actions and the failure report. It follows the local stops, so pending changes and merged server
 // changes show while it is open.
-import { IonButton, IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import {
   alertCircleOutline,
   businessOutline,
@@ -21,6 +21,7 @@ import { EpodScreen } from '../../epod/presentation/epod_screen';
 import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
 import { DriverStopActions } from './driver_stop_actions';
+import { Field } from './field';
 import { callPhone, openNavigation } from './launchers';
 import { PageHeader, PageNavigator, usePage } from './page_stack';
 import { composeFailureReason, FAILURE_NOTE_MAX, FAILURE_REASONS, hasText, stepTarget } from './runsheet_rules';
@@ -189,16 +190,13 @@ function FailureSheetView({ onSubmit }: { onSubmit: (reason: string) => void }) 
           </button>
         ))}
       </div>
-      <IonInput
+      <Field
         id="driver-failure-note"
-        className="bz-failure-note"
-        fill="outline"
-        labelPlacement="floating"
         label="補充說明（例：警衛表示 DC 今日盤點）"
         maxlength={FAILURE_NOTE_MAX}
         counter
         value={note}
-        onIonInput={(e) => setNote(String(e.detail.value ?? '').slice(0, FAILURE_NOTE_MAX))}
+        onText={(t) => setNote(t.slice(0, FAILURE_NOTE_MAX))}
       />
       <IonButton
         expand="block"
