@@ -50,7 +50,7 @@ export class FakeCameraController implements CameraController {
     this.port.takes++;
     await this.port.takeGate?.wait();
     if (this.port.takeError) throw this.port.takeError;
-    return { bytes: fixedJpeg(), width: 48, height: 64 };
+    return { bytes: this.port.picture(), width: 48, height: 64 };
   }
   dispose(): void {
     if (this._disposed) return;
@@ -68,6 +68,8 @@ export class FakeCamera implements CameraPort {
   openGate: Gate | null = null;
   takeGate: Gate | null = null;
   takeError: unknown = null;
+  /** The bytes of every picture (a small fixed JPEG unless a test wants another). */
+  picture: () => Uint8Array = fixedJpeg;
   /** A canvas stream as the preview, where the browser can make one. */
   livePreview = false;
   readonly opened: FakeCameraController[] = [];
