@@ -55,11 +55,16 @@ export function openCameraCapture(title: string, hint: string): Promise<Captured
   return PageNavigator.push<CapturedFile>(<CameraCapturePage title={title} hint={hint} />);
 }
 
+/** What the page shows: the open camera (none until open), an error text, the shutter's busy state. */
+type _CameraCapturePageState = { controller: CameraController | null; error: string | null; busy: boolean };
+
 export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
   const page = usePage();
-  const [controller, setController] = useState<CameraController | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [state, setState] = useState<_CameraCapturePageState>({ controller: null, error: null, busy: false });
+  const { controller, error, busy } = state;
+  const setController = useCallback((c: CameraController | null) => setState((s) => ({ ...s, controller: c })), []);
+  const setError = useCallback((e: string) => setState((s) => ({ ...s, error: e })), []);
+  const setBusy = useCallback((b: boolean) => setState((s) => ({ ...s, busy: b })), []);
   const controllerRef = useRef<CameraController | null>(null);
   const busyRef = useRef(false);
   const mounted = useRef(false);
@@ -79,7 +84,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
     c?.dispose();
   }, []);
 
-  const open = useCallback(async () => {
+  const _open = useCallback(async () => {
     const gen = ++generation.current;
     const services = epodServices();
     opening.current = true;
@@ -111,7 +116,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
     } finally {
       if (gen === generation.current) opening.current = false;
     }
-  }, [isShown]);
+  }, [isShown, setController, setError]);
 
   useEffect(() => {
     mounted.current = true;
@@ -122,7 +127,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
       if (state === 'resumed') {
         if (released.current) {
           released.current = false;
-          void open();
+          void _open();
         }
         return;
       }
@@ -132,7 +137,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
         released.current = true;
       }
     });
-    void open();
+    void _open();
     return () => {
       mounted.current = false;
       off();
@@ -142,7 +147,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const take = async () => {
+  const _take = async () => {
     const c = controllerRef.current;
     if (!c || busyRef.current) return;
     busyRef.current = true;
@@ -196,7 +201,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
               className="bz-shutter"
               aria-label="拍照"
               aria-busy={busy}
-              onClick={() => void take()}
+              onClick={() => void _take()}
             >
               <span className="bz-shutter-disc" style={{ background: busy ? '#475569' : '#FFFFFF' }} />
             </button>

@@ -13,10 +13,10 @@ export const POD_CHOICES: ReadonlyArray<{ value: PodType; label: string }> = [
   { value: PodType.dcStampedReceipt, label: 'DC 驗收單' },
 ];
 
-export const slipLabel = (podType: string): string => (podType === PodType.dcStampedReceipt ? '驗收單（蓋章）' : '簽收單');
+export const _slipLabel = (podType: string): string => (podType === PodType.dcStampedReceipt ? '驗收單（蓋章）' : '簽收單');
 
 export const proofHint = (podType: string): string =>
-  podType === PodType.signOnGlass ? '收貨人在手機上簽名即可；照片可補拍。' : `必拍：${slipLabel(podType)}照片。貨物照片與簽名可省略。`;
+  podType === PodType.signOnGlass ? '收貨人在手機上簽名即可；照片可補拍。' : `必拍：${_slipLabel(podType)}照片。貨物照片與簽名可省略。`;
 
 export const signatureTitle = (podType: string): string => `收貨人簽名${podType === PodType.signOnGlass ? '（必填）' : '（選填）'}`;
 
@@ -25,10 +25,10 @@ export const signatureSubtitle = (signed: boolean, signerName: string): string =
 
 export const GOODS_LABEL = '貨物照片（選填）';
 export const slipPhotoLabel = (podType: string): string =>
-  podType === PodType.signOnGlass ? '單據照片（選填）' : `${slipLabel(podType)}（必拍）`;
+  podType === PodType.signOnGlass ? '單據照片（選填）' : `${_slipLabel(podType)}（必拍）`;
 
 export const GOODS_CAMERA = { title: '貨物照片', hint: '拍下卸在收貨點的貨物與棧板，看得到箱數。' } as const;
-export const slipCamera = (podType: string) => ({ title: slipLabel(podType), hint: '整張單據放平，簽名、日期與章都要清楚。' }) as const;
+export const slipCamera = (podType: string) => ({ title: _slipLabel(podType), hint: '整張單據放平，簽名、日期與章都要清楚。' }) as const;
 
 export const BORDER = { signed: '#059669', required: '#0F172A', optional: '#E2E8F0' } as const;
 

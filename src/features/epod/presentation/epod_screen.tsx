@@ -42,19 +42,39 @@ export function openEpodScreen(stop: Stop): Promise<unknown> {
   return PageNavigator.push(<EpodScreen stop={stop} />);
 }
 
+/** What the screen holds while it is shown; leaving without submitting discards it. */
+type _EpodScreenState = {
+  podType: PodType;
+  goodsPhoto: CapturedFile | null;
+  slipPhoto: CapturedFile | null;
+  /** PNG bytes from the signature page. */
+  signature: Uint8Array | null;
+  fields: ProofFields;
+  signerName: string;
+  remarks: string;
+  busy: boolean;
+  error: string | null;
+};
+
+const INITIAL: _EpodScreenState = {
+  podType: PodType.signOnGlass,
+  goodsPhoto: null,
+  slipPhoto: null,
+  signature: null,
+  fields: EMPTY_FIELDS,
+  signerName: '',
+  remarks: '',
+  busy: false,
+  error: null,
+};
+
 export function EpodScreen({ stop }: { stop: Stop }) {
   const page = usePage();
   const mounted = useRef(true);
   const busyRef = useRef(false);
-  const [podType, setPodType] = useState<PodType>(PodType.signOnGlass);
-  const [goodsPhoto, setGoodsPhoto] = useState<CapturedFile | null>(null);
-  const [slipPhoto, setSlipPhoto] = useState<CapturedFile | null>(null);
-  const [signature, setSignature] = useState<Uint8Array | null>(null);
-  const [fields, setFields] = useState<ProofFields>(EMPTY_FIELDS);
-  const [signerName, setSignerName] = useState('');
-  const [remarks, setRemarks] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [state, setState] = useState<_EpodScreenState>(INITIAL);
+  const patch = (p: Partial<_EpodScreenState>) => setState((s) => ({ ...s, ...p }));
+  const { podType, goodsPhoto, slipPhoto, signature, fields, signerName, remarks, busy, error } = state;
 
   useEffect(() => {
     mounted.current = true;
@@ -66,35 +86,31 @@ export function EpodScreen({ stop }: { stop: Stop }) {
 
   const hints = figureHints(stop);
   const signed = signature != null;
-  const field = (key: keyof ProofFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
+  const field = (key: keyof ProofFields) => (value: string) => setState((s) => ({ ...s, fields: { ...s.fields, [key]: value } }));
 
-  const sign = async () => {
+  const _sign = async () => {
     const result = await openSignaturePage(stop.consigneeName, signerName);
     if (!result || !mounted.current) return;
-    setSignature(result.png);
-    setSignerName(result.signerName);
-    setError(null);
+    patch({ signature: result.png, signerName: result.signerName, error: null });
   };
 
-  const capture = async (which: 'goods' | 'slip') => {
+  const _capture = async (which: 'goods' | 'slip') => {
     const { title, hint } = which === 'goods' ? GOODS_CAMERA : slipCamera(podType);
     const file = await openCameraCapture(title, hint);
     if (!file || !mounted.current) return;
-    if (which === 'goods') setGoodsPhoto(file);
-    else setSlipPhoto(file);
+    patch(which === 'goods' ? { goodsPhoto: file } : { slipPhoto: file });
   };
 
-  const submit = async () => {
+  const _submit = async () => {
     // Checked and set before the first wait, so a second tap in the same moment stores nothing.
     if (busyRef.current) return;
     const check = checkProof(podType, signed, slipPhoto != null, fields);
     if (!check.ok) {
-      setError(check.error);
+      patch({ error: check.error });
       return;
     }
     busyRef.current = true;
-    setBusy(true);
-    setError(null);
+    patch({ busy: true, error: null });
     const services = epodServices();
     try {
       const fix = services.lastFix();
@@ -117,11 +133,11 @@ export function EpodScreen({ stop }: { stop: Stop }) {
         PageNavigator.pop();
       }
     } catch (e) {
-      if (isShown()) setError(SAVE_FAILED_PREFIX + ownText(e));
+      if (isShown()) patch({ error: SAVE_FAILED_PREFIX + ownText(e) });
     } finally {
       if (isShown()) {
         busyRef.current = false;
-        setBusy(false);
+        patch({ busy: false });
       }
     }
   };
@@ -150,8 +166,7 @@ export function EpodScreen({ stop }: { stop: Stop }) {
             onIonChange={(e) => {
               const v = String(e.detail.value ?? '');
               if (POD_CHOICES.some((c) => c.value === v)) {
-                setPodType(v as PodType);
-                setError(null);
+                patch({ podType: v as PodType, error: null });
               }
             }}
           >
@@ -166,26 +181,11 @@ export function EpodScreen({ stop }: { stop: Stop }) {
             {proofHint(podType)}
           </p>
 
-          <button type="button" id="epod-signature-tile" className="bz-proof-tile" style={{ borderColor: signatureBorder(signed, podType) }} onClick={() => void sign()}>
-            <span className="bz-proof-tile-preview">
-              {signature ? <BytesImage bytes={signature} type="image/png" alt="簽名" /> : <IonIcon icon={createOutline} style={{ fontSize: 32 }} />}
-            </span>
-            <span className="bz-proof-tile-text">
-              <span className="bz-proof-tile-title">{signatureTitle(podType)}</span>
-              <span className="bz-proof-tile-subtitle" id="epod-signature-subtitle">
-                {signatureSubtitle(signed, signerName)}
-              </span>
-            </span>
-            <IonIcon
-              className="bz-proof-tile-trailing"
-              icon={signed ? checkmarkCircle : chevronForward}
-              style={{ color: signed ? '#059669' : '#94A3B8' }}
-            />
-          </button>
+          <_ProofTile podType={podType} signature={signature} signerName={signerName} onTap={() => void _sign()} />
 
           <div className="bz-photo-row">
-            <PhotoTile id="epod-photo-goods" label={GOODS_LABEL} file={goodsPhoto} onTap={() => void capture('goods')} />
-            <PhotoTile id="epod-photo-slip" label={slipTitle} file={slipPhoto} onTap={() => void capture('slip')} />
+            <PhotoTile id="epod-photo-goods" label={GOODS_LABEL} file={goodsPhoto} onTap={() => void _capture('goods')} />
+            <PhotoTile id="epod-photo-slip" label={slipTitle} file={slipPhoto} onTap={() => void _capture('slip')} />
           </div>
 
           <div className="bz-epod-heading">簽回聯上的數量</div>
@@ -219,7 +219,7 @@ export function EpodScreen({ stop }: { stop: Stop }) {
               label="簽收人（選填）"
               maxlength={60}
               value={signerName}
-              onIonInput={(e) => setSignerName(String(e.detail.value ?? ''))}
+              onIonInput={(e) => patch({ signerName: String(e.detail.value ?? '') })}
             />
           ) : null}
           <IonTextarea
@@ -231,7 +231,7 @@ export function EpodScreen({ stop }: { stop: Stop }) {
             rows={2}
             maxlength={500}
             value={remarks}
-            onIonInput={(e) => setRemarks(String(e.detail.value ?? ''))}
+            onIonInput={(e) => patch({ remarks: String(e.detail.value ?? '') })}
           />
 
           {error ? (
@@ -239,12 +239,31 @@ export function EpodScreen({ stop }: { stop: Stop }) {
               {error}
             </div>
           ) : null}
-          <IonButton id="epod-submit" className="bz-green-button" expand="block" disabled={busy} onClick={() => void submit()}>
+          <IonButton id="epod-submit" className="bz-green-button" expand="block" disabled={busy} onClick={() => void _submit()}>
             {busy ? '儲存中…' : '確認送達'}
           </IonButton>
         </div>
       </IonContent>
     </div>
+  );
+}
+
+/** The signature tile: preview, title and subtitle after the proof type, and the signed mark. */
+function _ProofTile({ podType, signature, signerName, onTap }: { podType: string; signature: Uint8Array | null; signerName: string; onTap: () => void }) {
+  const signed = signature != null;
+  return (
+    <button type="button" id="epod-signature-tile" className="bz-proof-tile" style={{ borderColor: signatureBorder(signed, podType) }} onClick={onTap}>
+      <span className="bz-proof-tile-preview">
+        {signature ? <BytesImage bytes={signature} type="image/png" alt="簽名" /> : <IonIcon icon={createOutline} style={{ fontSize: 32 }} />}
+      </span>
+      <span className="bz-proof-tile-text">
+        <span className="bz-proof-tile-title">{signatureTitle(podType)}</span>
+        <span className="bz-proof-tile-subtitle" id="epod-signature-subtitle">
+          {signatureSubtitle(signed, signerName)}
+        </span>
+      </span>
+      <IonIcon className="bz-proof-tile-trailing" icon={signed ? checkmarkCircle : chevronForward} style={{ color: signed ? '#059669' : '#94A3B8' }} />
+    </button>
   );
 }
 

@@ -25,14 +25,19 @@ export function openSignaturePage(consigneeName: string, initialSignerName: stri
   return PageNavigator.push<SignatureResult>(<SignaturePage consigneeName={consigneeName} initialSignerName={initialSignerName} />);
 }
 
+/** The page's own state; the pad itself (pen 0xFF0F172A, 3.2 wide, white) lives in a ref. */
+type _SignaturePageState = { drawn: boolean; name: string; error: string | null };
+
 export function SignaturePage({ consigneeName, initialSignerName }: SignaturePageProps) {
   const page = usePage();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const padRef = useRef<SignaturePad | null>(null);
   const shown = useRef(true);
-  const [drawn, setDrawn] = useState(false);
-  const [name, setName] = useState(initialSignerName);
-  const [error, setError] = useState<string | null>(null);
+  const [state, setState] = useState<_SignaturePageState>({ drawn: false, name: initialSignerName, error: null });
+  const { drawn, name, error } = state;
+  const setDrawn = (d: boolean) => setState((s) => ({ ...s, drawn: d }));
+  const setName = (n: string) => setState((s) => ({ ...s, name: n }));
+  const setError = (e: string) => setState((s) => ({ ...s, error: e }));
 
   useEffect(() => {
     shown.current = true;
@@ -74,7 +79,7 @@ export function SignaturePage({ consigneeName, initialSignerName }: SignaturePag
     setDrawn(false);
   };
 
-  const done = async () => {
+  const _done = async () => {
     const pad = padRef.current;
     if (!pad || pad.isEmpty()) {
       setError(SIGN_EMPTY_TEXT);
@@ -127,7 +132,7 @@ export function SignaturePage({ consigneeName, initialSignerName }: SignaturePag
             <IonButton id="signature-clear" className="bz-sign-clear" fill="outline" disabled={!drawn} onClick={clear}>
               清除重簽
             </IonButton>
-            <IonButton id="signature-done" className="bz-sign-done bz-green-button" onClick={() => void done()}>
+            <IonButton id="signature-done" className="bz-sign-done bz-green-button" onClick={() => void _done()}>
               完成簽名
             </IonButton>
           </div>
