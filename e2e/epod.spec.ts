@@ -148,8 +148,9 @@ test('the demo driver signs off the arrived stop offline; back online the proof 
   await epod(page).locator('#epod-returns input').fill('2');
   await epod(page).locator('#epod-remarks textarea').fill('一箱外箱破損，已請收貨人註記');
   await expect(epod(page).locator('#epod-signer input')).toHaveValue('廖振宇');
+  await epod(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/epod-filled.png`, fullPage: false });
+  await page.screenshot({ path: `${SHOTS}/epod-filled.png` });
   await epod(page).locator('#epod-submit').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/epod-filled-bottom.png` });
 

@@ -200,7 +200,6 @@ export function EpodScreen({ stop }: { stop: Stop }) {
             <IonInput
               id="epod-stamp"
               className="bz-epod-field bz-figure-wide"
-              fill="outline"
               labelPlacement="stacked"
               label="DC 驗收單號 / 章號（選填）"
               maxlength={40}
@@ -214,7 +213,6 @@ export function EpodScreen({ stop }: { stop: Stop }) {
             <IonInput
               id="epod-signer"
               className="bz-epod-field"
-              fill="outline"
               labelPlacement="stacked"
               label="簽收人（選填）"
               maxlength={60}
@@ -225,7 +223,6 @@ export function EpodScreen({ stop }: { stop: Stop }) {
           <IonTextarea
             id="epod-remarks"
             className="bz-epod-field"
-            fill="outline"
             labelPlacement="stacked"
             label="備註（短少、破損等，選填）"
             rows={2}
@@ -273,7 +270,6 @@ function NumberField(props: { id: string; label: string; hint: string | null; va
     <IonInput
       id={props.id}
       className="bz-epod-field bz-number-field"
-      fill="outline"
       labelPlacement="stacked"
       label={props.label}
       placeholder={props.hint ?? undefined}

@@ -116,7 +116,6 @@ export function SignaturePage({ consigneeName, initialSignerName }: SignaturePag
           <IonInput
             id="signature-name"
             className="bz-epod-field"
-            fill="outline"
             labelPlacement="stacked"
             label="簽收人姓名"
             maxlength={60}
