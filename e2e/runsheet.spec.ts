@@ -64,6 +64,13 @@ async function closePage(page: Page) {
 
 const snack = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 
+/** A screenshot without the snack bars of earlier steps. */
+async function shot(page: Page, name: string) {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss())));
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 test('the demo driver works the day: route order, search, in transit, arrived, and a failure with its reason', async ({ page }) => {
   await signIn(page);
   await openList(page);
@@ -72,8 +79,7 @@ test('the demo driver works the day: route order, search, in transit, arrived, a
   await expect(current).toHaveText(['廖振宇', '邱冠廷'], { timeout: 20_000 });
   await expect(list(page).locator('#driver-segment-upcoming')).toContainText('即將到來 17');
   await expect(list(page).locator('#driver-segment-completed')).toContainText('已完成 13');
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/runsheet-list.png` });
+  await shot(page, 'runsheet-list');
 
   // the next-stop card's step: a second tap before the list redraws is refused, and says so
   const card = list(page).locator('.bz-card', { hasText: '邱冠廷' });
@@ -88,13 +94,13 @@ test('the demo driver works the day: route order, search, in transit, arrived, a
   await expect(upcoming.first()).toContainText('收貨組 黃柏翰');
   const positions = await upcoming.locator('.bz-sequence-pill').allTextContents();
   expect(positions.map(Number)).toEqual([...positions.map(Number)].sort((a, b) => a - b));
-  await page.screenshot({ path: `${SHOTS}/runsheet-upcoming.png` });
+  await shot(page, 'runsheet-upcoming');
 
   // search by a part of the name, open, move forward twice
   await tab(page, '搜尋').click();
   await page.locator('#driver-search input').fill('信宏');
   await expect(page.locator('#driver-search-results .bz-card')).toHaveCount(1);
-  await page.screenshot({ path: `${SHOTS}/runsheet-search.png` });
+  await shot(page, 'runsheet-search');
   await page.locator('#driver-search input').fill('查無此站');
   await expect(page.locator('#driver-search-empty')).toHaveText('找不到符合的站點');
   await searchAndOpen(page, '信宏', '店長 蘇信宏');
@@ -110,8 +116,7 @@ test('the demo driver works the day: route order, search, in transit, arrived, a
   await expect(d.locator('#driver-detail-step')).toHaveCount(0);
   await expect.poll(async () => (await shipmentOf('店長 蘇信宏')).status, { timeout: 20_000 }).toBe('ARRIVED');
   await d.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/runsheet-detail.png` });
+  await shot(page, 'runsheet-detail');
   await closePage(page);
 
   // another stop reported failed with a chip and a note
@@ -122,8 +127,7 @@ test('the demo driver works the day: route order, search, in transit, arrived, a
   await expect(sheet.locator('#driver-failure-submit')).toHaveClass(/button-disabled/);
   await sheet.getByRole('button', { name: '拒收', exact: true }).click();
   await sheet.locator('#driver-failure-note input').fill('  外箱破損，收貨方拒收  ');
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/runsheet-failure-sheet.png` });
+  await shot(page, 'runsheet-failure-sheet');
   await sheet.locator('#driver-failure-submit').click();
   await expect(page.locator('#driver-stop-detail')).toHaveCount(0);
   await expect
@@ -164,7 +168,7 @@ test('offline, a change shows pending with the waiting count; back online it rea
       return waiting >= 1 && (await link.getAttribute('aria-label')) === `離線 · 待上傳 ${waiting}`;
     })
     .toBe(true);
-  await page.screenshot({ path: `${SHOTS}/runsheet-offline.png` });
+  await shot(page, 'runsheet-offline');
   expect((await shipmentOf('謝承翰')).status).toBe('ASSIGNED');
 
   // the network's return starts a flush at once (its pull shows); rows that failed while offline keep
@@ -231,7 +235,7 @@ test('a handover and a return are queued once each and reach their procedures on
   await d.locator('#driver-return-reason input').fill('上週錯送，回收');
   await d.locator('#driver-return').click();
   await expect(d.getByText('板數請填 0 以上的整數。')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/runsheet-return-form.png` });
+  await shot(page, 'runsheet-return-form');
   await d.locator('#driver-return-pallets input').fill('');
   await d.getByRole('button', { name: '不良品隔離' }).click();
   await d.locator('#driver-return').click();

@@ -20,7 +20,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { callOutline, cubeOutline, locationOutline, navigateOutline, refreshOutline, reorderThreeOutline, ribbonOutline, timeOutline } from 'ionicons/icons';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
 import { useShellContext } from '../../auth/use_shown';
@@ -32,6 +32,7 @@ import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
 import { TitleWithLink } from './driver_link_status';
 import { callPhone, openNavigation } from './launchers';
+import { BzIcon } from './bz_icon';
 import { PageNavigator } from './page_stack';
 import { useProgressiveCount } from './progressive';
 import { reorderedIds, splitRunsheet, stepTarget, syncMessage, hasText, type RunsheetSplit } from './runsheet_rules';
@@ -70,6 +71,7 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
   const stops = useStops();
   const split = useMemo(() => splitRunsheet(stops), [stops]);
   const [segment, setSegment] = useState<_Segment>(_Segment.active);
+  const content = useRef<HTMLIonContentElement | null>(null);
 
   const refresh = useCallback((e: CustomEvent<RefresherEventDetail>) => {
     void readAtom(manifestSyncProvider)
@@ -109,7 +111,10 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
           value={segment.name}
           onIonChange={(e) => {
             const next = _Segment.values.find((s) => s.name === e.detail.value);
-            if (next) setSegment(next);
+            if (!next) return;
+            setSegment(next);
+            // each segment is a list of its own: it opens at its top
+            void content.current?.scrollToTop(0);
           }}
         >
           {_Segment.values.map((s) => (
@@ -121,7 +126,7 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
           ))}
         </IonSegment>
       </div>
-      <IonContent className="bz-list-content" id="driver-list-content">
+      <IonContent className="bz-list-content" id="driver-list-content" ref={content}>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
@@ -158,7 +163,7 @@ function ActiveListView({ split, anyStop }: { split: RunsheetSplit; anyStop: boo
 
 const DRAG_HANDLE = (
   <IonReorder className="bz-drag-handle" aria-label="拖曳調整順序" onClick={(e) => e.stopPropagation()}>
-    <IonIcon icon={reorderThreeOutline} aria-hidden="true" />
+    <BzIcon icon={reorderThreeOutline} size={24} />
   </IonReorder>
 );
 

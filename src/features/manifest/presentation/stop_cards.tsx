@@ -1,11 +1,11 @@
 // The pieces every stop card is built from, and the full card `StopTile` of the lists, the search
 // results and the map sheet.
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chatbubbleEllipsesOutline, cubeOutline, locationOutline, navigateCircleOutline, timeOutline, warningOutline } from 'ionicons/icons';
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
 import type { Stop, StopView } from '../domain/stop';
+import { BzIcon } from './bz_icon';
 import { openNavigation } from './launchers';
 import { css, cssAlpha, loadLine, PENDING_COLOR, sequenceText, statusColor, windowLine } from './stop_format';
 
@@ -48,7 +48,7 @@ export function SequencePill({ position, color }: { position: number; color?: nu
 export function MetaRow({ icon, text, emphasis = false }: { icon: string; text: string; emphasis?: boolean }) {
   return (
     <div className="bz-meta-row bz-tabular">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <BzIcon icon={icon} className="bz-meta-icon" />
       <span style={{ color: emphasis ? BzColors.ink : BzColors.slate, fontWeight: emphasis ? 600 : 400, minWidth: 0 }}>{text}</span>
     </div>
   );
@@ -82,7 +82,7 @@ export function NoteCallout({
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 5, color: css(color), fontSize: 12, fontWeight: 700 }}>
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 14 }} />
+        <BzIcon icon={icon} size={14} />
         {title}
       </div>
       <div style={{ color: BzColors.ink, fontSize: 14, lineHeight: 1.45, marginTop: 2, ...clamp }}>{body}</div>
@@ -102,12 +102,12 @@ export function StopNotes({ stop, maxLines }: { stop: Stop; maxLines?: number | 
   );
 }
 
-/** A white card that runs its tap action anywhere on it, with a ripple. */
+/** A white card that runs its tap action anywhere on it; it darkens while pressed. */
 export function StopCardFrame({ children, onTap, id }: { children: ReactNode; onTap?: () => void; id?: string }) {
   return (
     <div
       id={id}
-      className="bz-card ion-activatable"
+      className="bz-card"
       role="button"
       tabIndex={0}
       onClick={onTap}
@@ -119,7 +119,6 @@ export function StopCardFrame({ children, onTap, id }: { children: ReactNode; on
       }}
     >
       {children}
-      <IonRippleEffect />
     </div>
   );
 }
@@ -135,7 +134,7 @@ function NavigationButton({ stop }: { stop: Stop }) {
         void openNavigation(stop);
       }}
     >
-      <IonIcon icon={navigateCircleOutline} aria-hidden="true" />
+      <BzIcon icon={navigateCircleOutline} size={26} />
     </button>
   );
 }
