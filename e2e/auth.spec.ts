@@ -111,6 +111,8 @@ test.describe('offline and sign-out', () => {
     await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
     await hooks(page, (h) => h.seedDriverRows());
 
+    // sign-out lives on the runsheet's More tab
+    await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: '更多' }).click();
     await page.locator('#driver-sign-out').click();
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('登出帳號');
