@@ -2,12 +2,14 @@ import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { DriverDuty } from '../../../core/location/driver_duty';
 import type { LocationAccess } from '../../../core/location/location_service';
+import { FakeClock } from '../../../core/platform/clock/fake_clock';
 import { FakeConnectivity } from '../../../core/platform/connectivity/connectivity';
 import { FakeLifecycle } from '../../../core/platform/lifecycle/lifecycle';
 import type { PushDestination } from '../../../core/push/push_open_controller';
 import { Stop, StopView } from '../domain/stop';
 import { SyncReport } from '../domain/sync_report';
-import { RunsheetController, type LocationControl } from './runsheet_controller';
+import type { OfferSheetOpener } from './emergency_offer_calls';
+import { CLAIMED_NOT_YET, RunsheetController, type LocationControl } from './runsheet_controller';
 import type { RunsheetQueues } from './runsheet_services';
 
 function watched<T>(initial: T) {
@@ -29,7 +31,7 @@ function watched<T>(initial: T) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const view = (id: string, status: string) => new StopView(new Stop({ shipment_id: id, status }), 1);
 
-function setup(opts: { access?: LocationAccess; onShift?: boolean | Error; pending?: PushDestination } = {}) {
+function setup(opts: { access?: LocationAccess; onShift?: boolean | Error; pending?: PushDestination; sheet?: OfferSheetOpener } = {}) {
   const calls: string[] = [];
   const connectivity = new FakeConnectivity(['wifi']);
   const lifecycle = new FakeLifecycle('resumed');
@@ -64,6 +66,8 @@ function setup(opts: { access?: LocationAccess; onShift?: boolean | Error; pendi
   });
   const opened: string[] = [];
   const accesses: LocationAccess[] = [];
+  const snacks: string[] = [];
+  const clock = new FakeClock();
   const c = new RunsheetController({
     connectivity,
     lifecycle,
@@ -75,10 +79,15 @@ function setup(opts: { access?: LocationAccess; onShift?: boolean | Error; pendi
     stops,
     pending,
     openStopPage: (id) => void opened.push(id),
+    offerSheet: () => opts.sheet ?? null,
+    offerCalls: { claim: async () => ({}), preview: async () => null },
+    showListTab: () => void calls.push('list tab'),
+    showSnack: (text) => void snacks.push(text),
+    clock,
     onAccess: (a) => void accesses.push(a),
   });
-  c.mount();
-  return { c, calls, connectivity, lifecycle, duty, stops, pending, opened, accesses };
+  c.initState();
+  return { c, calls, connectivity, lifecycle, duty, stops, pending, opened, accesses, snacks, clock };
 }
 
 const FLUSH = ['sync force=false', 'proofs force=false', 'warehouse', 'adhoc'];
@@ -186,5 +195,56 @@ describe('the runsheet home while shown', () => {
     t.duty.manifest(false);
     await settle();
     expect(t.calls).toEqual([]);
+  });
+
+  describe('emergency offers', () => {
+    const offer = (id: string): PushDestination => ({ screen: 'emergencyOffer', id, data: { type: 'emergency', offer_id: id } });
+
+    it('without a claim sheet in the app an offer stays pending', () => {
+      const t = setup({ pending: offer('o1') });
+      t.c.firstFrame();
+      expect(t.pending.current()?.id).toBe('o1');
+    });
+
+    it('shows one sheet on the list tab; an offer arriving meanwhile stays pending', async () => {
+      let close!: (r: string | null) => void;
+      const shown: string[] = [];
+      const sheet: OfferSheetOpener = (d) => {
+        shown.push(d.id);
+        return new Promise((r) => (close = r));
+      };
+      const t = setup({ pending: offer('o1'), sheet });
+      t.c.firstFrame();
+      await settle();
+      expect(shown).toEqual(['o1']);
+      expect(t.calls).toContain('list tab');
+      expect(t.c.offerOpen).toBe(true);
+      t.pending.set(offer('o2'));
+      await settle();
+      expect(shown).toEqual(['o1']);
+      expect(t.pending.current()?.id).toBe('o2');
+      close(null);
+      await settle();
+      expect(t.c.offerOpen).toBe(false);
+      expect(t.opened).toEqual([]);
+    });
+
+    it.each([
+      ['the claimed stop arriving after 2 s opens its page', 2000, ['s9'], []],
+      ['no stop within 3 s gives the snack bar and no page', null, [], [CLAIMED_NOT_YET]],
+    ] as const)('%s', async (_n, arrivesAfter, opened, snacks) => {
+      const t = setup({ pending: offer('o1'), sheet: async () => 's9' });
+      t.c.firstFrame();
+      await settle();
+      expect(t.calls).toContain('sync force=true');
+      if (arrivesAfter != null) {
+        await t.clock.advance(arrivesAfter);
+        t.stops.set([view('s9', 'ASSIGNED')]);
+      }
+      await t.clock.advance(3100);
+      await settle();
+      expect(t.opened).toEqual(opened);
+      expect(t.snacks).toEqual(snacks);
+    });
   });
 });

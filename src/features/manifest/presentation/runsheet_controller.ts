@@ -5,11 +5,16 @@ import type { DriverDuty, DriverDutyState } from '../../../core/location/driver_
 import type { LocationAccess } from '../../../core/location/location_service';
 import type { ConnectionType, ConnectivityPort } from '../../../core/platform/connectivity/connectivity';
 import type { LifecyclePort, LifecycleState } from '../../../core/platform/lifecycle/lifecycle';
+import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import type { PushDestination } from '../../../core/push/push_open_controller';
 import { hasOpenWork, type StopView } from '../domain/stop';
+import type { OfferCalls, OfferSheetOpener } from './emergency_offer_calls';
 import type { RunsheetQueues } from './runsheet_services';
 
 export const DRIVER_HOME_ROUTE = 'driver/home';
+export const CLAIMED_STOP_WAIT_MS = 3000;
+export const CLAIMED_STOP_POLL_MS = 50;
+export const CLAIMED_NOT_YET = '已接單。行程更新後可在出貨清單查看。';
 
 export type LocationControl = {
   beginReporting(): number;
@@ -34,8 +39,15 @@ export type RunsheetControllerDeps = {
   stops: Watched<readonly StopView[]>;
   /** The pending push destination (one slot) and its clearing. */
   pending: Watched<PushDestination | null> & { clear(): void };
-  /** Pushes the stop's detail page. */
-  openStopPage: (shipmentId: string) => void;
+  /** Pushes the stop's detail page; completes when it is closed. */
+  openStopPage: (shipmentId: string) => Promise<unknown> | void;
+  /** The emergency-offer claim sheet, when the app has one (offer destinations stay pending without). */
+  offerSheet: () => OfferSheetOpener | null;
+  offerCalls: OfferCalls;
+  /** Shows the list tab ("出貨清單"). */
+  showListTab: () => void;
+  showSnack: (text: string, durationMs: number) => void;
+  clock?: Clock;
   /** The result of the latest completed location start (shows or hides the banner). */
   onAccess: (access: LocationAccess) => void;
 };
@@ -45,15 +57,20 @@ export class RunsheetController {
   private access: LocationAccess | null = null;
   private reportingToken: number | null = null;
   private readonly offs: (() => void)[] = [];
+  private readonly clock: Clock;
+  /** The claim sheet is on screen: the only guard against a second one. */
+  offerOpen = false;
 
-  constructor(private readonly deps: RunsheetControllerDeps) {}
+  constructor(private readonly deps: RunsheetControllerDeps) {
+    this.clock = deps.clock ?? processClock();
+  }
 
   get locationAccess(): LocationAccess | null {
     return this.access;
   }
 
   /** Lifecycle observer, connectivity listener and the three change listeners. */
-  mount(): void {
+  initState(): void {
     if (this.mounted) return;
     this.mounted = true;
     const d = this.deps;
@@ -73,7 +90,7 @@ export class RunsheetController {
     if (!this.mounted) return;
     void this._bindDuty();
     this._openRunsheetPush();
-    this._openEmergencyOffer();
+    void this._openEmergencyOffer();
     this.safely(() => this.deps.heartbeat());
   }
 
@@ -118,7 +135,7 @@ export class RunsheetController {
   private onDestination(dest: PushDestination | null): void {
     if (!dest) return;
     if (dest.screen === 'runsheetStop') this._openRunsheetPush();
-    else if (dest.screen === 'emergencyOffer') this._openEmergencyOffer();
+    else if (dest.screen === 'emergencyOffer') void this._openEmergencyOffer();
   }
 
   private onDuty(state: DriverDutyState): void {
@@ -158,8 +175,44 @@ export class RunsheetController {
     this.deps.openStopPage(dest.id);
   }
 
-  /** Emergency offers are claimed on their own sheet, which is not part of this screen yet: they stay pending. */
-  _openEmergencyOffer(): void {}
+  /** Shows the claim sheet for a pending offer, on the list tab; a claimed stop is opened once it arrives. */
+  async _openEmergencyOffer(): Promise<void> {
+    const dest = this.deps.pending.current();
+    if (!dest || dest.screen !== 'emergencyOffer' || !this.mounted || this.offerOpen) return;
+    const sheet = this.deps.offerSheet();
+    if (!sheet) return;
+    this.deps.pending.clear();
+    this.offerOpen = true;
+    this.deps.showListTab();
+    let result: string | null = null;
+    try {
+      result = await sheet(dest, this.deps.offerCalls);
+    } catch {
+      result = null;
+    }
+    if (!this.mounted) return;
+    this.offerOpen = false;
+    if (result) await this._openClaimedStop(result);
+  }
+
+  /** After a claim: a forced sync, then up to 3 s for the stop to appear; its page, or a snack bar. */
+  async _openClaimedStop(shipmentId: string): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      await this.deps.queues().syncManifest(true);
+    } catch {
+      // the sync reports its own errors; the search runs in any case
+    }
+    const deadline = this.clock.now() + CLAIMED_STOP_WAIT_MS;
+    while (this.mounted && this.clock.now() < deadline) {
+      if (this.deps.stops.current().some((v) => v.stop.json.shipment_id === shipmentId)) {
+        await this.deps.openStopPage(shipmentId);
+        return;
+      }
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, CLAIMED_STOP_POLL_MS));
+    }
+    if (this.mounted) this.deps.showSnack(CLAIMED_NOT_YET, 4000);
+  }
 
   private safely(fn: () => unknown): void {
     try {

@@ -23,6 +23,7 @@ import { manifestAutoSyncProvider, stopsProvider } from '../data/manifest_provid
 import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
 import { ListTab } from './list_tab';
+import { emergencyOfferSheetProvider, liveOfferCalls } from './emergency_offer_calls';
 import { _LocationBanner } from './location_banner';
 import { MapTab } from './map_tab';
 import { MoreTab } from './more_tab';
@@ -30,7 +31,7 @@ import { PageNavigator, PageStackHost } from './page_stack';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
 import { runsheetQueues } from './runsheet_services';
 import { SearchTab } from './search_tab';
-import { TAB_BAR_ID } from './snack';
+import { showSnack, TAB_BAR_ID } from './snack';
 import { StopDetailScreen } from './stop_detail_screen';
 
 export const RUNSHEET_TABS: readonly BzDockedTab[] = [
@@ -43,7 +44,7 @@ export const RUNSHEET_TABS: readonly BzDockedTab[] = [
 const NO_STOPS: readonly StopView[] = [];
 
 /** The live collaborators of the controller. */
-export function runsheetControllerDeps(onAccess: (access: LocationAccess) => void): RunsheetControllerDeps {
+export function runsheetControllerDeps(onAccess: (access: LocationAccess) => void, showListTab: () => void): RunsheetControllerDeps {
   return {
     connectivity: platformConnectivity(),
     lifecycle: platformLifecycle(),
@@ -61,7 +62,11 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
       subscribe: (listener) => subscribeAtom(pushOpenProvider, listener),
       clear: () => PushOpenController.clear(),
     },
-    openStopPage: (shipmentId) => void PageNavigator.push(<StopDetailScreen shipmentId={shipmentId} />),
+    openStopPage: (shipmentId) => PageNavigator.push(<StopDetailScreen shipmentId={shipmentId} />),
+    offerSheet: () => readAtom(emergencyOfferSheetProvider),
+    offerCalls: liveOfferCalls,
+    showListTab,
+    showSnack: (text, ms) => void showSnack(text, ms),
     onAccess,
   };
 }
@@ -85,9 +90,9 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   const [observing, setObserving] = useState(false);
 
   useEffect(() => {
-    const c = new RunsheetController(runsheetControllerDeps(setAccess));
+    const c = new RunsheetController(runsheetControllerDeps(setAccess, () => setTab(1)));
     controller.current = c;
-    c.mount();
+    c.initState();
     setObserving(true);
     const frame = requestAnimationFrame(() => c.firstFrame());
     return () => {
