@@ -1,5 +1,7 @@
 // One published position sample, and the position map the backend's report_vehicle_positions takes.
 
+import type { VehiclePositionPoint } from '../network/backend_api';
+
 export const TRUSTED_MAX_ACCURACY_M = 65;
 export const TRUSTED_MAX_AGE_MS = 15_000;
 
@@ -16,17 +18,8 @@ export interface FixFields {
   trusted: boolean;
 }
 
-/** The position map of one vehicle position, keys in the order the backend documents them. */
-export interface ServerPosition {
-  lat: number;
-  lng: number;
-  speed_kmh: number;
-  heading?: number;
-  accuracy_m: number;
-  speed_mps: number;
-  is_idle: boolean;
-  recorded_at: string;
-}
+/** The position map of one vehicle position, as the backend call takes it. */
+export type ServerPosition = VehiclePositionPoint;
 
 export class Fix implements FixFields {
   readonly lat: number;
