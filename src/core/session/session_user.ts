@@ -2,6 +2,7 @@
 // backend's own auth events are ignored; outside transitions a burst of events is one change.
 import { atom, appStore, type AppStore, type PrimitiveAtom } from '../state/store';
 import type { AppRole } from './app_role';
+import { AtomCounter } from '../state/counter';
 
 /** The part of the backend client's auth-state stream that the session follows. */
 export type AuthStateSource = {
@@ -94,13 +95,4 @@ export class TelemetryRole {
 }
 
 /** A counter whose every bump tells watchers that the cached role may have changed. */
-export class RoleCacheEpoch {
-  readonly valueAtom: PrimitiveAtom<number> = atom(0);
-  constructor(private readonly store: AppStore = appStore()) {}
-  get value(): number {
-    return this.store.get(this.valueAtom);
-  }
-  bump(): void {
-    this.store.set(this.valueAtom, this.value + 1);
-  }
-}
+export class RoleCacheEpoch extends AtomCounter {}

@@ -8,11 +8,11 @@ import { toDbSeconds } from '../../../core/local_db/layer/time';
 import { WarehouseSyncQueueCompanion, type WarehouseQueueRow } from '../../../core/local_db/schema';
 import { ValueNotifier } from '../../../core/audio/value_notifier';
 import { clock as processClock, sleep, type Clock } from '../../../core/platform/clock/clock';
-import { appStore, atom, type AppStore, type PrimitiveAtom } from '../../../core/state/store';
 import { StateError } from '../../manifest/domain/errors';
 import { QueueStatus } from '../domain/queue_status';
 import { isTransient, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
 import type { JsonMap, WarehouseSender } from './warehouse_sender';
+import { AtomCounter } from '../../../core/state/counter';
 
 export const POSITIONS_BATCH = 200;
 export const NO_USER_MESSAGE = 'warehouse queue write without a signed-in user';
@@ -233,15 +233,4 @@ function pointsOf(text: string): unknown[] {
 }
 
 /** A counter that only grows: list screens reload their backend data when it moves. */
-export class WarehouseSyncPulse {
-  readonly valueAtom: PrimitiveAtom<number> = atom(0);
-  constructor(private readonly store: AppStore = appStore()) {}
-
-  get value(): number {
-    return this.store.get(this.valueAtom);
-  }
-
-  bump(): void {
-    this.store.set(this.valueAtom, this.value + 1);
-  }
-}
+export class WarehouseSyncPulse extends AtomCounter {}
