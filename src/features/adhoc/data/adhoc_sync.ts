@@ -7,6 +7,7 @@ import type { CreateDriverAdhocPickupParams } from '../../../core/network/backen
 import { errorText, isBackendQueryError, isTransient } from '../../../core/network/error_rules';
 import type { Backend } from '../../../core/network/supabase';
 import { AdhocState, type AdhocReceipt, type AdhocRow, type AdhocStore } from './adhoc_store';
+import { SingleFlight } from '../../../core/state/single_flight';
 
 /** What a flush completes with; it carries nothing. */
 export type AdhocFlush = Readonly<Record<string, never>>;
@@ -73,8 +74,7 @@ export class AdhocSync {
   private readonly store: AdhocStore;
   private readonly backend: AdhocBackend;
   private readonly now: () => number;
-  private running: Promise<AdhocFlush> | null = null;
-  private rerun = false;
+  private readonly flight = new SingleFlight<AdhocFlush>(() => this.run());
 
   constructor(deps: AdhocSyncDeps) {
     this.store = deps.store;
@@ -83,26 +83,14 @@ export class AdhocSync {
   }
 
   get busy(): boolean {
-    return this.running != null;
+    return this.flight.busy;
   }
 
   /** Submits what is due. A call during a run returns that run and asks for one more after it. */
   flush(): Promise<AdhocFlush> {
-    if (this.running) {
-      this.rerun = true;
-      return this.running;
-    }
-    const run = this.run().finally(() => {
-      this.running = null;
-      if (this.rerun) {
-        this.rerun = false;
-        void this.flush();
-      }
-    });
-    run.catch(() => undefined);
-    this.running = run;
-    return run;
+    return this.flight.run();
   }
+
 
   private async run(): Promise<AdhocFlush> {
     const due = await this.store.due(this.now());

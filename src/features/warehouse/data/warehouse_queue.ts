@@ -13,6 +13,7 @@ import { QueueStatus } from '../domain/queue_status';
 import { isTransient, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
 import type { JsonMap, WarehouseSender } from './warehouse_sender';
 import { AtomCounter } from '../../../core/state/counter';
+import { SingleFlight } from '../../../core/state/single_flight';
 
 export const POSITIONS_BATCH = 200;
 export const NO_USER_MESSAGE = 'warehouse queue write without a signed-in user';
@@ -41,8 +42,7 @@ export class WarehouseQueue {
   private readonly delay: (ms: number) => Promise<void>;
   private readonly clock: Clock;
   private readonly newId: () => string;
-  private running: Promise<void> | null = null;
-  private rerun = false;
+  private readonly flight = new SingleFlight<void>(() => this._flush());
 
   constructor(deps: WarehouseQueueDeps) {
     this.db = deps.db;
@@ -56,7 +56,7 @@ export class WarehouseQueue {
 
   /** A drain is running now. */
   get busy(): boolean {
-    return this.running != null;
+    return this.flight.busy;
   }
 
   /** Stores one action for the signed-in user; the new row's id, which is also its submission id. */
@@ -83,22 +83,9 @@ export class WarehouseQueue {
    * running one. Send failures stay on the rows; only a local database error reaches the caller.
    */
   flush(): Promise<void> {
-    if (this.running) {
-      this.rerun = true;
-      return this.running;
-    }
-    const run = this._flush().finally(() => {
-      this.running = null;
-      if (this.rerun) {
-        this.rerun = false;
-        void this.flush();
-      }
-    });
-    // callers that do not wait must not see an unhandled rejection; those that wait still get it
-    run.catch(() => undefined);
-    this.running = run;
-    return run;
+    return this.flight.run();
   }
+
 
   /** The signed-in user's waiting rows of every kind, oldest first. */
   async pending(): Promise<WarehouseQueueRow[]> {
