@@ -31,6 +31,15 @@ export function gatewayUrl(baseUrl: string, path: string): URL {
   return new URL(baseUrl.replace(/\/+$/, '') + path);
 }
 
+/** Optional: the map tiles' URL template (ending in "{z}/{x}/{y}.png"). */
+export const TILE_URL_SETTING = 'VITE_TILE_URL';
+
+/** The tile template of the setting, else the backend's own tiles under `backendUrl`. */
+export function tileUrlTemplate(env: Env, backendUrl: string): string {
+  const s = (env[TILE_URL_SETTING] ?? '').trim();
+  return s !== '' ? s : `${backendUrl.replace(/\/+$/, '')}/tiles/{z}/{x}/{y}.png`;
+}
+
 let configured: AppSettings | undefined;
 
 /** The build's settings, and the gateway endpoints built from them. */
@@ -42,6 +51,10 @@ export const AppConfig = {
   /** Start-up (or a test) fixes the settings explicitly. */
   configure(settings: AppSettings): void {
     configured = settings;
+  },
+  /** The map tiles' URL template. */
+  get tileUrlTemplate(): string {
+    return tileUrlTemplate((import.meta.env ?? {}) as Env, AppConfig.settings.backendUrl);
   },
   gateway(path: string): URL {
     return gatewayUrl(AppConfig.settings.gatewayBaseUrl, path);
