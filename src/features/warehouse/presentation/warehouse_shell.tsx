@@ -23,7 +23,8 @@ export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
   return (
     <IonPage id="warehouse-home">
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <div style={{ flex: 1, position: 'relative' }}>
+        {/* its own column, clipped: the page's header and content must not spill over the tab bar */}
+        <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           {tab === 0 ? (
             <>
               <IonHeader>
