@@ -9,12 +9,13 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { driverDutyProvider } from '../../core/location/driver_duty_provider';
 import { atom, readAtom } from '../../core/state/store';
 import { attendanceServiceProvider } from './attendance_providers';
+import { attendanceQrScanner } from './presentation/attendance_scanner';
 import { PUNCH_LABEL, SCANNER_MISSING_TEXT, runPunch, type AttendanceScanRequest } from './punch_run';
 import './punch_action.css';
 
-/** The shared scanner page as the punch opens it; bound by the scanner (null until then). */
+/** The shared scanner page as the punch opens it; tests put another in place (null: none). */
 export type AttendanceScanner = { open(request: AttendanceScanRequest): Promise<string | null> };
-export const attendanceScannerProvider = atom<AttendanceScanner | null>(null);
+export const attendanceScannerProvider = atom<AttendanceScanner | null>(attendanceQrScanner);
 
 function haptic(kind: 'medium' | 'heavy'): void {
   if (!Capacitor.isNativePlatform()) return;

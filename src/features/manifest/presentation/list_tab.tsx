@@ -26,7 +26,7 @@ import { readAtom } from '../../../core/state/store';
 import { useShellContext } from '../../auth/use_shown';
 import { AdhocPickupPage } from '../../adhoc/presentation/adhoc_pickup_page';
 import { NotificationBell } from '../../announcements/presentation/notification_bell';
-import { PunchAction } from '../../attendance/presentation/punch_action';
+import { PunchAction } from '../../attendance/punch_action';
 import { manifestSyncProvider } from '../data/manifest_providers';
 import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
