@@ -41,12 +41,21 @@ export function QrScannerPage({ title, hint, accept, rejectNote = DEFAULT_REJECT
 
   const isShown = useCallback(() => mounted.current && (page?.isOpen() ?? true), [page]);
 
+  const release = useCallback(() => {
+    generation.current++;
+    const s = sessionRef.current;
+    sessionRef.current = null;
+    s?.stop();
+  }, []);
+
   const finish = useCallback(
     (code: string | null) => {
+      // the camera goes at once, not when the closing page is finally removed
+      release();
       if (page) page.close(code ?? undefined);
       else PageNavigator.pop(code ?? undefined);
     },
-    [page],
+    [page, release],
   );
 
   const _onDetect = useCallback(
@@ -69,13 +78,6 @@ export function QrScannerPage({ title, hint, accept, rejectNote = DEFAULT_REJECT
     },
     [finish, isShown, patch],
   );
-
-  const release = useCallback(() => {
-    generation.current++;
-    const s = sessionRef.current;
-    sessionRef.current = null;
-    s?.stop();
-  }, []);
 
   const _start = useCallback(async () => {
     const gen = ++generation.current;
