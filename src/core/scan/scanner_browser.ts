@@ -1,6 +1,8 @@
 // The browser's camera (also the Android WebView) with a barcode detector reading its frames. The
-// detector is ZXing in WebAssembly, loaded on the first scan from the app's own files so scanning
-// works without signal.
+// detector is ZXing in WebAssembly, instantiated on the first scan from the app's own files so
+// scanning works without signal.
+import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { chooseCamera, isPermissionDenied, CameraException, type CameraController, type CameraPort } from '../platform/camera/camera';
 import { clock as processClock, type Clock, type TimerHandle } from '../platform/clock/clock';
 import { ScannerException, scannerError, type BarcodeCapture, type ScannerPort, type ScannerSession, type ScannerStartOptions, type TorchState } from './scanner';
@@ -51,14 +53,8 @@ let prepared = false;
 
 /** ZXing's detector with its WebAssembly served by the app itself (never a CDN). */
 export const zxingDetector: DetectorFactory = async (formats) => {
-  const [{ BarcodeDetector, prepareZXingModule }, wasm] = await Promise.all([
-    import('barcode-detector/ponyfill'),
-    import('zxing-wasm/reader/zxing_reader.wasm?url'),
-  ]);
   if (!prepared) {
-    prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? (wasm as { default: string }).default : prefix + path) },
-    });
+    prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path) } });
     prepared = true;
   }
   return new BarcodeDetector({ formats: formats as never });
