@@ -27,7 +27,7 @@ export function QrScannerPage({ title, hint, accept, rejectNote = DEFAULT_REJECT
   const page = usePage();
   const [state, setState] = useState<_QrScannerPageState>({ session: null, error: null, note: null, torch: 'unavailable' });
   const patch = useCallback((p: Partial<_QrScannerPageState>) => setState((s) => ({ ...s, ...p })), []);
-  const sessionRef = useRef<ScannerSession | null>(null);
+  const _controller = useRef<ScannerSession | null>(null);
   const done = useRef(false);
   const mounted = useRef(false);
   /** Bumped by every start, release and unmount: a start that finds it changed stops its camera. */
@@ -43,8 +43,8 @@ export function QrScannerPage({ title, hint, accept, rejectNote = DEFAULT_REJECT
 
   const release = useCallback(() => {
     generation.current++;
-    const s = sessionRef.current;
-    sessionRef.current = null;
+    const s = _controller.current;
+    _controller.current = null;
     s?.stop();
   }, []);
 
@@ -105,7 +105,7 @@ export function QrScannerPage({ title, hint, accept, rejectNote = DEFAULT_REJECT
       released.current = true;
       return;
     }
-    sessionRef.current = session;
+    _controller.current = session;
     patch({ session, torch: session.torch, error: null });
   }, [_onDetect, isShown, patch]);
 
@@ -147,45 +147,12 @@ export function QrScannerPage({ title, hint, accept, rejectNote = DEFAULT_REJECT
   }, [session, patch]);
 
   const toggleTorch = () => {
-    const s = sessionRef.current;
+    const s = _controller.current;
     if (!s || state.torch === 'unavailable') return;
     void s.toggleTorch().catch(() => undefined);
   };
 
-  return (
-    <div className={`bz-scan-page${session?.nativePreview ? ' bz-scan-native' : ''}`} id="qr-scanner-page">
-      <div className="bz-scan-camera">
-        {state.error != null ? (
-          <div className="bz-scan-error" id="qr-scanner-error" role="alert">
-            {state.error}
-          </div>
-        ) : session && !session.nativePreview ? (
-          <Preview session={session} />
-        ) : null}
-      </div>
-      <div className="bz-scan-frame" aria-hidden="true" />
-      <div className="bz-scan-top">
-        <Pill label={CANCEL_TEXT} id="qr-scanner-cancel" onClick={() => finish(null)}>
-          <IonIcon icon={close} className="bz-scan-cancel-icon" />
-          <span className="bz-scan-cancel-text">{CANCEL_TEXT}</span>
-        </Pill>
-        <div className="bz-scan-title" id="qr-scanner-title">
-          {title}
-        </div>
-        <TorchButton torch={state.torch} onToggle={toggleTorch} />
-      </div>
-      <div className="bz-scan-bottom">
-        {state.note != null ? (
-          <HintPill id="qr-scanner-note" color="#FFCC00">
-            {state.note}
-          </HintPill>
-        ) : null}
-        <HintPill id="qr-scanner-hint" color="#FFFFFF">
-          {hint}
-        </HintPill>
-      </div>
-    </div>
-  );
+  return _body({ title, hint, state, cancel: () => finish(null), toggleTorch });
 }
 
 /** Pushes the scanner page; completes with the accepted code, trimmed, or null when left without one. */
@@ -194,17 +161,55 @@ QrScannerPage.open = async function open(options: QrScannerPageProps): Promise<s
   return code ?? null;
 };
 
+/** The page's layout over its state: preview, aiming frame, top row, hints. */
+function _body({ title, hint, state, cancel, toggleTorch }: { title: string; hint: string; state: _QrScannerPageState; cancel: () => void; toggleTorch: () => void }) {
+  return (
+    <div className={`bz-scan-page${state.session?.nativePreview ? ' bz-scan-native' : ''}`} id="qr-scanner-page">
+      <div className="bz-scan-camera">
+        {state.error != null ? (
+          <div className="bz-scan-error" id="qr-scanner-error" role="alert">
+            {state.error}
+          </div>
+        ) : state.session && !state.session.nativePreview ? (
+          <Preview session={state.session} />
+        ) : null}
+      </div>
+      <div className="bz-scan-frame" aria-hidden="true" />
+      <div className="bz-scan-top">
+        <_Pill label={CANCEL_TEXT} id="qr-scanner-cancel" onClick={cancel}>
+          <IonIcon icon={close} className="bz-scan-cancel-icon" />
+          <span className="bz-scan-cancel-text">{CANCEL_TEXT}</span>
+        </_Pill>
+        <div className="bz-scan-title" id="qr-scanner-title">
+          {title}
+        </div>
+        <TorchButton torch={state.torch} onToggle={toggleTorch} />
+      </div>
+      <div className="bz-scan-bottom">
+        {state.note != null ? (
+          <_HintPill id="qr-scanner-note" color="#FFCC00">
+            {state.note}
+          </_HintPill>
+        ) : null}
+        <_HintPill id="qr-scanner-hint" color="#FFFFFF">
+          {hint}
+        </_HintPill>
+      </div>
+    </div>
+  );
+}
+
 function TorchButton({ torch, onToggle }: { torch: TorchState; onToggle: () => void }) {
   const on = torch === 'on';
   const unavailable = torch === 'unavailable';
   return (
-    <Pill label={on ? TORCH_OFF_LABEL : TORCH_ON_LABEL} id="qr-scanner-torch" disabled={unavailable} onClick={onToggle}>
+    <_Pill label={on ? TORCH_OFF_LABEL : TORCH_ON_LABEL} id="qr-scanner-torch" disabled={unavailable} onClick={onToggle}>
       <IonIcon icon={on ? flash : flashOffOutline} className="bz-scan-torch-icon" style={{ color: unavailable ? 'rgba(255, 255, 255, 0.5)' : '#FFFFFF' }} />
-    </Pill>
+    </_Pill>
   );
 }
 
-function Pill({ label, id, disabled, onClick, children }: { label: string; id: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {
+function _Pill({ label, id, disabled, onClick, children }: { label: string; id: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {
   return (
     <button type="button" className="bz-scan-pill" id={id} aria-label={label} disabled={disabled} onClick={onClick}>
       <span className="bz-scan-pill-face">{children}</span>
@@ -212,7 +217,7 @@ function Pill({ label, id, disabled, onClick, children }: { label: string; id: s
   );
 }
 
-function HintPill({ id, color, children }: { id: string; color: string; children: ReactNode }) {
+function _HintPill({ id, color, children }: { id: string; color: string; children: ReactNode }) {
   return (
     <div className="bz-scan-hint" id={id} style={{ color }}>
       {children}
