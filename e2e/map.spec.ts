@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { backendInfo, resetBackend } from './backend';
+
+// The map tab as the demo driver opens the app: the local backend's tiles, one pin per open stop with
+// coordinates, and a pin that opens its stop.
+const SHOTS = 'test-results/screenshots';
+mkdirSync(SHOTS, { recursive: true });
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 25.0478, longitude: 121.517 } });
+
+test.beforeAll(async () => {
+  await resetBackend();
+});
+
+test('the first tab is the map: tiles, numbered pins, counts, and a pin opens its stop', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
+  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
+  await page.locator('#auth-login-submit').click();
+  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+
+  const map = page.locator('#driver-map');
+  await expect(map.locator('.bz-map-pin').first()).toBeVisible({ timeout: 20_000 });
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeAttached({ timeout: 10_000 });
+  const counts = await map.locator('#driver-map-counts .bz-map-count').allTextContents();
+  const remaining = Number(/剩 (\d+) 站/.exec(counts[0])![1]);
+  expect(remaining).toBeGreaterThan(0);
+  // every open stop has a card; the pins are those with coordinates
+  await expect(map.locator('#driver-map-list .bz-stop-tile')).toHaveCount(remaining);
+  expect(await map.locator('.bz-map-pin').count()).toBeLessThanOrEqual(remaining);
+  await expect(map.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/map-tab.png` });
+
+  const pin = map.locator('.bz-map-pin').first();
+  const name = (await pin.getAttribute('aria-label'))!.replace(/^\d+ /, '');
+  await pin.click();
+  await expect(page.locator('#driver-stop-detail').last().locator('.bz-detail-name')).toHaveText(name);
+});
