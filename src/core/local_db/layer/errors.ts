@@ -12,6 +12,11 @@ export class DatabaseOpenError extends Error {
   ) {
     super(message);
   }
+
+  /** Its message alone: it is written for the user and reaches screens through the error rules. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** Message shown when another tab holds the browser database. */
