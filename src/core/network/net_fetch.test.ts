@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake_clock';
 import { friendlyError, isTransient } from './error_rules';
 import { ClientException, HandshakeException, SocketException, TimeoutException, toNetException } from './net_errors';
-import { netFetch, withTimeLimit } from './net_fetch';
+import { MeteredClient } from './metered_client';
+import { createNetFetch, netFetch, withTimeLimit } from './net_fetch';
 
 let server: Server;
 let base = '';
@@ -113,6 +114,16 @@ describe('netFetch maps real failures', () => {
     expect(res.status).toBe(200);
     expect(res.url).toBe(`${base}/x`);
     expect(await res.text()).toBe('ok');
+  });
+});
+
+describe('replies without content, shaped as Chromium hands them over (an empty body stream)', () => {
+  it.each([204, 205, 304])('%i passes through instead of failing to rebuild', async (status) => {
+    const reply = { status, statusText: '', headers: new Headers(), type: 'basic', url: `${base}/done`, redirected: false, body: new ReadableStream() };
+    const res = await createNetFetch(() => Promise.resolve(reply as unknown as Response))(`${base}/done`);
+    expect(res.status).toBe(status);
+    const metered = await new MeteredClient(createNetFetch(() => Promise.resolve(reply as unknown as Response)), { add: () => undefined }).fetch(`${base}/done`);
+    expect(metered.status).toBe(status);
   });
 });
 

@@ -5,15 +5,20 @@ import { TimeoutException, safeUri, toNetException } from './net_errors';
 
 export type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
+// Statuses a Response may not be built with a body for; Chromium still hands them an empty one.
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
 /**
  * A response with the same head whose body passes through `pipe`. Responses without a body (or
- * that cannot be rebuilt, such as opaque ones) are returned as they are.
+ * that cannot be rebuilt, such as opaque ones and 204 No Content) are returned as they are.
  */
 export function withBodyPipe(
   res: Response,
   pipe: { onChunk?: (chunk: Uint8Array) => void; mapError?: (e: unknown) => unknown },
 ): Response {
-  if (!res.body || res.type === 'opaque' || res.type === 'opaqueredirect' || res.status < 200 || res.status > 599) return res;
+  if (!res.body || res.type === 'opaque' || res.type === 'opaqueredirect' || res.status < 200 || res.status > 599 || NULL_BODY_STATUSES.has(res.status)) {
+    return res;
+  }
   const reader = res.body.getReader();
   // High-water mark 0: nothing is read ahead, so bytes nobody asks for are never pulled (or counted).
   const body = new ReadableStream<Uint8Array>(
