@@ -1,0 +1,30 @@
+import { expect, test } from '@playwright/test';
+import { backendInfo } from './backend';
+
+// A start, a sign-in, a look at every tab and a sign-out leave the browser console without errors.
+test('the driver start, tabs and sign-out log no console errors or uncaught failures', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
+  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
+  await page.locator('#auth-login-submit').click();
+  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+  for (const label of ['出貨清單', '搜尋', '更多', '地圖']) {
+    await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label }).click();
+    await page.waitForTimeout(500);
+  }
+  await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: '更多' }).click();
+  await page.locator('#driver-sign-out').click();
+  await page.locator('ion-alert button', { hasText: '登出' }).click();
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  expect(errors).toEqual([]);
+});
