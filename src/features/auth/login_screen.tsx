@@ -1,10 +1,10 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { friendlyError } from '../../core/network/error_rules';
 import { AccessRefused, REFUSED_SIGN_IN_AGAIN } from '../../core/session/access_refused';
 import { authControllerProvider, refusalNoticeProvider } from '../../core/session/session_providers';
-import { readAtom, writeAtom } from '../../core/state/store';
+import { atom, readAtom, useAtomValue, writeAtom } from '../../core/state/store';
 import { BzColors } from '../../core/theme/colors';
 import { TextSurface } from '../../core/theme/text_surface';
 import { loginInputError } from './login_validation';
@@ -24,49 +24,44 @@ const field: CSSProperties = {
   minHeight: 48,
 };
 
+type LoginDraft = { email: string; password: string; busy: boolean; error: string | null };
+const EMPTY_DRAFT: LoginDraft = { email: '', password: '', busy: false, error: null };
+
+// The gate may rebuild this screen while an attempt runs (the session user changes during
+// sign-in): what was typed and the attempt's outcome live outside the component so they survive.
+// Memory only; cleared once a sign-in succeeds.
+export const loginDraftProvider = atom<LoginDraft>(EMPTY_DRAFT);
+
+const patchDraft = (patch: Partial<LoginDraft>) => writeAtom(loginDraftProvider, { ...readAtom(loginDraftProvider), ...patch });
+
 export function LoginScreen({ message }: { message?: string | null }) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { email, password, busy, error } = useAtomValue(loginDraftProvider);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
-  const running = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const setEmail = (v: string) => patchDraft({ email: v });
+  const setPassword = (v: string) => patchDraft({ password: v });
 
   async function submit() {
-    if (running.current) return;
-    const inputError = loginInputError(email, password);
+    const draft = readAtom(loginDraftProvider);
+    if (draft.busy) return;
+    const inputError = loginInputError(draft.email, draft.password);
     if (inputError) {
-      setError(inputError);
+      patchDraft({ error: inputError });
       return;
     }
-    running.current = true;
-    setBusy(true);
-    setError(null);
+    patchDraft({ busy: true, error: null });
     writeAtom(refusalNoticeProvider, null);
     try {
-      await readAtom(authControllerProvider).signIn(email.trim(), password);
+      await readAtom(authControllerProvider).signIn(draft.email.trim(), draft.password);
+      writeAtom(loginDraftProvider, EMPTY_DRAFT);
     } catch (e) {
-      running.current = false;
       const text = e instanceof AccessRefused ? e.message : friendlyError(e);
       // A refusal outlives this screen: the gate shows it again after the automatic sign-out. A
       // "sign in again" caused by that sign-out never hides the refusal the gate already has.
-      if (e instanceof AccessRefused && !(e.message === REFUSED_SIGN_IN_AGAIN && readAtom(refusalNoticeProvider))) {
-        writeAtom(refusalNoticeProvider, e.message);
-      }
-      if (!mounted.current) return;
-      setError(text);
+      const keepNotice = e instanceof AccessRefused && e.message === REFUSED_SIGN_IN_AGAIN && !!readAtom(refusalNoticeProvider);
+      if (e instanceof AccessRefused && !keepNotice) writeAtom(refusalNoticeProvider, e.message);
+      patchDraft({ busy: false, error: keepNotice ? null : text });
     }
-    running.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
   }
 
   const onSubmit = (ev: FormEvent) => {
