@@ -110,8 +110,8 @@ describe('warehouse providers', () => {
     expect(syncWarehouseOnPush({ type: 'TEST_PUSH' })).toBe(false);
     const auto = readAtom(warehouseAutoSyncProvider);
     expect(readAtom(warehouseAutoSyncProvider)).toBe(auto);
-    expect(readAtom(warehouseSyncPulseValueProvider)).toBe(2); // start-up and push, both allowed
     await flushMicrotasks(50);
+    expect(readAtom(warehouseSyncPulseValueProvider)).toBe(2); // start-up and push, both allowed
     const queue = readAtom(warehouseQueueProvider);
     expect(queue.busy).toBe(true);
     release();

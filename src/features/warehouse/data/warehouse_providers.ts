@@ -90,14 +90,18 @@ export const warehouseAutoSyncProvider = atom(
     const queue = get(warehouseQueueProvider);
     const platform = get(warehousePlatformProvider) ?? { connectivity: platformConnectivity(), lifecycle: platformLifecycle() };
     const previous = liveAutoSync;
+    const bump = () => readAtom(warehouseSyncPulseProvider).bump();
+    // The start-up sync runs while this atom is being read; its pulse waits for the read to end.
+    let building = true;
     const next = new WarehouseAutoSync({
       queue,
-      pulse: () => readAtom(warehouseSyncPulseProvider).bump(),
+      pulse: () => (building ? queueMicrotask(bump) : bump()),
       connectivity: platform.connectivity,
       lifecycle: platform.lifecycle,
       clock: platform.clock,
       heartbeat: (route) => void SessionHeartbeat.ping(readAtom(heartbeatClientProvider), route),
     });
+    building = false;
     liveAutoSync = next;
     previous?.dispose();
     return next;
