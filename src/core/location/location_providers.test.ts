@@ -6,9 +6,8 @@ import type { AppDatabase } from '../local_db/app_database';
 import { FakeClock } from '../platform/clock/fake_clock';
 import { setClock, systemClock } from '../platform/clock/clock';
 import { FakeGeolocation, rawPosition } from '../platform/geolocation/fake_geolocation';
-import { UnavailablePushService } from '../push/push_service';
-import { bindSessionEnvironment, sessionUserNotifierProvider, telemetryRoleNotifierProvider, telemetryRoleProvider } from '../session/session_providers';
-import { FakeBackendAuth, MemoryAuthDatabase, profileRecord } from '../session/testing/fake_backend_auth';
+import { sessionUserNotifierProvider, telemetryRoleNotifierProvider, telemetryRoleProvider } from '../session/session_providers';
+import { bindFakeSessionEnvironment, FakeBackendAuth, profileRecord } from '../session/testing/fake_backend_auth';
 import { readAtom, resetAppStore, subscribeAtom, writeAtom } from '../state/store';
 import { DriverMilestone } from './driver_duty';
 import { driverDutyProvider } from './driver_duty_provider';
@@ -30,16 +29,7 @@ function setup() {
   const auth = new FakeBackendAuth();
   auth.session = { userId: 'u1', email: 'd@example.test' };
   auth.profiles.set('u1', profileRecord({ vehicleId: 'veh-1' }));
-  bindSessionEnvironment({
-    auth,
-    db: () => new MemoryAuthDatabase(),
-    push: () => new UnavailablePushService(),
-    pendingWork: async () => 0,
-    clock: () => clock,
-    timeoutError: (what) => new Error(`TimeoutException: ${what}`),
-    flushActionLog: async () => {},
-    clearPushState: () => {},
-  });
+  bindFakeSessionEnvironment(auth, clock)
   db = provideTestDatabase();
   const backend = new FakeManifestBackend();
   backend.userId = 'u1';

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../platform/clock/fake_clock';
-import { UnavailablePushService } from '../push/push_service';
 import { readAtom, resetAppStore, subscribeAtom } from '../state/store';
 import { REFUSED_INACTIVE } from './access_refused';
 import {
   appProfileProvider,
   appProfileStateProvider,
   authControllerProvider,
-  bindSessionEnvironment,
   sessionUserNotifierProvider,
   sessionUserProvider,
   shellRoleProvider,
   telemetryRoleProvider,
 } from './session_providers';
-import { FakeBackendAuth, MemoryAuthDatabase, profileRecord } from './testing/fake_backend_auth';
+import { bindFakeSessionEnvironment, FakeBackendAuth, MemoryAuthDatabase, profileRecord } from './testing/fake_backend_auth';
 
 function setup(signedIn: string | null) {
   resetAppStore();
@@ -21,16 +19,7 @@ function setup(signedIn: string | null) {
   const auth = new FakeBackendAuth();
   if (signedIn) auth.session = { userId: signedIn, email: 'x@example.test' };
   const db = new MemoryAuthDatabase();
-  bindSessionEnvironment({
-    auth,
-    db: () => db,
-    push: () => new UnavailablePushService(),
-    pendingWork: async () => 0,
-    clock: () => clock,
-    timeoutError: (what) => new Error(`TimeoutException: ${what}`),
-    flushActionLog: async () => {},
-    clearPushState: () => {},
-  });
+  bindFakeSessionEnvironment(auth, clock, db)
   return { clock, auth, db };
 }
 

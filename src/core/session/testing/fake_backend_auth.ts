@@ -3,6 +3,9 @@ import { AccessRefused } from '../access_refused';
 import type { ProfileRecord } from '../app_profile';
 import type { AuthDatabase } from '../auth_controller';
 import type { BackendAuth } from '../backend_auth';
+import type { Clock } from '../../platform/clock/clock';
+import { UnavailablePushService } from '../../push/push_service';
+import { bindSessionEnvironment } from '../session_providers';
 
 export function profileRecord(over: Partial<ProfileRecord> = {}): ProfileRecord {
   return {
@@ -119,3 +122,18 @@ export class MemoryAuthDatabase implements AuthDatabase {
     for (const k of [...this.state.keys()]) if (k !== 'device_id') this.state.delete(k);
   }
 }
+
+/** Binds the session providers to fakes: this auth, an in-memory database, no push, no waiting work. */
+export function bindFakeSessionEnvironment(auth: FakeBackendAuth, clock: Clock, db: AuthDatabase = new MemoryAuthDatabase()): void {
+  bindSessionEnvironment({
+    auth,
+    db: () => db,
+    push: () => new UnavailablePushService(),
+    pendingWork: async () => 0,
+    clock: () => clock,
+    timeoutError: (what) => new Error(`TimeoutException: ${what}`),
+    flushActionLog: async () => {},
+    clearPushState: () => {},
+  });
+}
+

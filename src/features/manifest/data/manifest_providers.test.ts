@@ -3,11 +3,10 @@ import { provideTestDatabase } from '../../../core/local_db/test_database';
 import type { AppDatabase } from '../../../core/local_db/app_database';
 import { FakeClock } from '../../../core/platform/clock/fake_clock';
 import { FakeConnectivity } from '../../../core/platform/connectivity/connectivity';
-import { UnavailablePushService } from '../../../core/push/push_service';
 import type { AppProfile } from '../../../core/session/app_profile';
 import type { AsyncState } from '../../../core/session/async_state';
-import { bindSessionEnvironment, sessionUserNotifierProvider, telemetryRoleNotifierProvider } from '../../../core/session/session_providers';
-import { FakeBackendAuth, MemoryAuthDatabase, profileRecord } from '../../../core/session/testing/fake_backend_auth';
+import { sessionUserNotifierProvider, telemetryRoleNotifierProvider } from '../../../core/session/session_providers';
+import { bindFakeSessionEnvironment, FakeBackendAuth, profileRecord } from '../../../core/session/testing/fake_backend_auth';
 import { readAtom, resetAppStore, subscribeAtom, writeAtom } from '../../../core/state/store';
 import { FakeManifestBackend } from './fake_manifest_backend';
 import {
@@ -68,16 +67,7 @@ function setup(opts: { vehicleId?: string | null; profileHeld?: boolean } = {}) 
   auth.profiles.set('u2', profileRecord());
   let release = () => {};
   if (opts.profileHeld) auth.profileGate = new Promise<void>((r) => (release = r));
-  bindSessionEnvironment({
-    auth,
-    db: () => new MemoryAuthDatabase(),
-    push: () => new UnavailablePushService(),
-    pendingWork: async () => 0,
-    clock: () => clock,
-    timeoutError: (what) => new Error(`TimeoutException: ${what}`),
-    flushActionLog: async () => {},
-    clearPushState: () => {},
-  });
+  bindFakeSessionEnvironment(auth, clock)
   db = provideTestDatabase();
   const backend = new FakeManifestBackend();
   backend.userId = 'u1';

@@ -4,9 +4,8 @@ import { provideTestDatabase } from '../../../core/local_db/test_database';
 import { FakeClock, flushMicrotasks } from '../../../core/platform/clock/fake_clock';
 import { FakeConnectivity } from '../../../core/platform/connectivity/connectivity';
 import { FakeLifecycle } from '../../../core/platform/lifecycle/lifecycle';
-import { UnavailablePushService } from '../../../core/push/push_service';
-import { bindSessionEnvironment, sessionUserNotifierProvider } from '../../../core/session/session_providers';
-import { FakeBackendAuth, MemoryAuthDatabase } from '../../../core/session/testing/fake_backend_auth';
+import { sessionUserNotifierProvider } from '../../../core/session/session_providers';
+import { bindFakeSessionEnvironment, FakeBackendAuth } from '../../../core/session/testing/fake_backend_auth';
 import { readAtom, resetAppStore, subscribeAtom, writeAtom } from '../../../core/state/store';
 import type { AsyncState } from '../../../core/session/async_state';
 import {
@@ -35,16 +34,7 @@ function setup() {
   const clock = new FakeClock();
   const auth = new FakeBackendAuth();
   auth.session = { userId: 'u1', email: 'staff@example.test' };
-  bindSessionEnvironment({
-    auth,
-    db: () => new MemoryAuthDatabase(),
-    push: () => new UnavailablePushService(),
-    pendingWork: async () => 0,
-    clock: () => clock,
-    timeoutError: (what) => new Error(`TimeoutException: ${what}`),
-    flushActionLog: async () => {},
-    clearPushState: () => {},
-  });
+  bindFakeSessionEnvironment(auth, clock)
   db = provideTestDatabase();
   const sent: string[] = [];
   let gate: Promise<void> | null = null;
