@@ -84,7 +84,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
   const [permission, setPermission] = useState<PermissionLevel | null>(null);
   const [counts, setCounts] = useState<QueueCounts | null>(null);
 
-  const loadQueue = () => {
+  const _loadQueue = () => {
     void readAtom(warehouseQueueProvider)
       .counts()
       .then((c) => live.current && setCounts(c))
@@ -97,14 +97,14 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
     const timer = setInterval(() => {
       ticks++;
       repaint();
-      if (forWarehouse && ticks % 2 === 0) loadQueue();
+      if (forWarehouse && ticks % 2 === 0) _loadQueue();
     }, REPAINT_MS);
     const geo = readAtom(geolocationProvider) ?? platformGeolocation();
     geo
       .checkPermission()
       .then((p) => live.current && setPermission(p))
       .catch(() => undefined);
-    if (forWarehouse) loadQueue();
+    if (forWarehouse) _loadQueue();
     const net = platformConnectionKinds();
     let lastKinds = '';
     const storeKinds = (k: NetKind[]) => {
@@ -142,7 +142,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const testServer = async () => {
+  const _testServer = async () => {
     if (testing) return;
     setTesting(true);
     const client = new MeteredClient(netFetch);
@@ -200,7 +200,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
 
         <DiagSection title="網路" id="diag-network">
           <Row label="目前連線" value={connection} color={kinds.includes('none') ? BzColors.red : null} />
-          <Row id="diag-server" label="伺服器" value={testing ? '測試中…' : (server ?? '點此測試')} onTap={testing ? undefined : () => void testServer()} />
+          <Row id="diag-server" label="伺服器" value={testing ? '測試中…' : (server ?? '點此測試')} onTap={testing ? undefined : () => void _testServer()} />
           <Row id="diag-waiting" label="等待上傳" value={`${waiting} 筆`} />
         </DiagSection>
 
@@ -232,7 +232,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
           {fix ? <ActionRow id="diag-open-map" icon={mapOutline} label="在地圖上查看" onTap={() => void platformUrlLauncher().launch(mapsLink(fix))} /> : null}
         </DiagSection>
 
-        {forWarehouse ? <WarehouseSections counts={counts} profile={shown} onReload={loadQueue} now={now} /> : null}
+        {forWarehouse ? <WarehouseSections counts={counts} profile={shown} onReload={_loadQueue} now={now} /> : null}
 
         <DataSection />
         <BatterySection />

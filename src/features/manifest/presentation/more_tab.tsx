@@ -19,7 +19,7 @@ import { manifestSyncProvider, outboxWaitingProvider, stopsProvider } from '../d
 import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
 import { TitleWithLink } from './driver_link_status';
-import { lastSyncProvider } from './more_tab_providers';
+import { _lastSyncProvider } from './more_tab_providers';
 import {
   completedStopCount,
   contactLine,
@@ -47,7 +47,7 @@ export const MORE_FOOTER = '澄嵐司機 App・v1.0.0';
 
 /** The last sync line the tab saw; a stream error keeps it. */
 function useSyncLine(): SyncLine | null {
-  const state = useAtomValue(lastSyncProvider);
+  const state = useAtomValue(_lastSyncProvider);
   const last = useRef<SyncLine | null>(null);
   if (state.kind === 'data') last.current = state.value;
   return state.kind === 'data' ? state.value : last.current;
@@ -65,7 +65,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
   const failed = jobs.filter((j) => j.state === 'FAILED');
   const synced = line?.rejection == null && waiting === 0;
 
-  const signOut = async () => {
+  const _signOut = async () => {
     const pending = await readAtom(authControllerProvider).pendingWork();
     if (!context.isShown()) return;
     await signOutFromShell(context, pending);
@@ -171,7 +171,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
         </Section>
 
         <div style={{ height: 24 }} />
-        <SignOutAccountTile onSignOut={() => void signOut().catch(() => undefined)} />
+        <SignOutAccountTile onSignOut={() => void _signOut().catch(() => undefined)} />
         <p className="bz-more-footer">{MORE_FOOTER}</p>
       </IonContent>
     </>

@@ -8,7 +8,7 @@ import { streamAtom } from '../data/stream_atom';
 import { syncLineOf, type SyncLine } from './more_tab_rules';
 
 /** A value that cannot be read emits nothing: the card keeps the line it had until the rows change again. */
-export const lastSyncProvider: Atom<AsyncState<SyncLine>> = streamAtom(
+export const _lastSyncProvider: Atom<AsyncState<SyncLine>> = streamAtom(
   atom((get): DbStream<SyncLine> => {
     const rows = get(databaseProvider).syncState.watch((q) => q.where('key', 'in', [STATE_LAST_SYNC_AT, STATE_LAST_REJECTED]));
     return {

@@ -101,10 +101,10 @@ function WarningContent({ approach, speedKmh, muted, onToggleMute, onPutAway, li
         <div className="bz-trap-distance">{warningDistanceLine(approach.distance)}</div>
         <div className="bz-trap-row">
           <div className="bz-trap-speed">
-            <b id="speed-trap-speed">{roundSpeed(speedKmh)}</b>
+            <b id={live ? 'speed-trap-speed' : undefined}>{roundSpeed(speedKmh)}</b>
             <small>km/h</small>
           </div>
-          {p.speedLimit != null ? <_LimitSign limit={p.speedLimit} /> : <BzIcon icon={camera} size={72} style={{ color: '#fff' }} />}
+          {p.speedLimit != null ? <_LimitSign limit={p.speedLimit} live={live} /> : <BzIcon icon={camera} size={72} style={{ color: '#fff' }} />}
         </div>
         <div className="bz-trap-over" style={{ visibility: approach.over >= 1 ? 'visible' : 'hidden' }}>
           超速 {approach.over}・請減速
@@ -133,9 +133,9 @@ function _FullScreen({ label, live, children }: { label: string; live?: boolean;
   );
 }
 
-function _LimitSign({ limit }: { limit: number }) {
+function _LimitSign({ limit, live }: { limit: number; live?: boolean }) {
   return (
-    <div className="bz-trap-sign" id="speed-trap-limit">
+    <div className="bz-trap-sign" id={live ? 'speed-trap-limit' : undefined}>
       {limit}
     </div>
   );
