@@ -88,16 +88,6 @@ test('the More tab: profile, vehicle and sync card follow a status change; voice
   await request;
   await expect(page.locator('ion-toast, .bz-snack').last()).toContainText(/測速資料已是最新（\d+ 個）|已更新 \d+ 個測速點/);
 
-  // the order reset asks first
-  await m.locator('#driver-more-reset-order').click();
-  const dialog = page.locator('ion-alert');
-  await expect(dialog).toContainText('恢復調度順序？');
-  await page.locator('#driver-reset-order-cancel').click();
-  await expect(dialog).toHaveCount(0);
-  await m.locator('#driver-more-reset-order').click();
-  await page.locator('#driver-reset-order-confirm').click();
-  await expect(dialog).toHaveCount(0);
-
   // developer options
   await m.locator('#driver-more-developer').click();
   const diag = page.locator('#driver-diagnostics');
@@ -122,6 +112,63 @@ test('the More tab: profile, vehicle and sync card follow a status change; voice
   await m.locator('#driver-sign-out').click();
   await page.locator('#auth-sign-out-confirm').click();
   await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+});
+
+test('恢復調度順序 keeps the driver\'s own order when cancelled and gives the route order back when confirmed', async ({ page }) => {
+  await signIn(page, 'driver1@chenglan.test', '#driver-home');
+  await tab(page, '出貨清單').click();
+  await page.locator('#driver-segment-upcoming').click();
+  const items = page.locator('#driver-list #driver-upcoming-list .bz-reorder-item');
+  await expect(items.nth(3)).toBeVisible({ timeout: 20_000 });
+  const names = () => items.locator('.bz-stop-tile-name').allTextContents();
+  const route = await names();
+  const handle = items.nth(2).locator('ion-reorder');
+  await handle.scrollIntoViewIfNeeded();
+  const from = (await handle.boundingBox())!;
+  const to = (await items.nth(0).boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 20) * i) / 12);
+  await page.mouse.up();
+  const own = [route[2], route[0], route[1], ...route.slice(3)];
+  await expect.poll(names).toEqual(own);
+  await expect(page.locator('#driver-upcoming-list')).not.toHaveAttribute('data-order-saving', 'true');
+
+  await tab(page, '更多').click();
+  const reset = more(page).locator('#driver-more-reset-order');
+  await reset.click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('恢復調度順序？');
+  await expect(dialog).toContainText('您自行排列的站點順序將被清除');
+  await page.locator('#driver-reset-order-cancel').click();
+  await expect(dialog).toHaveCount(0);
+  await tab(page, '出貨清單').click();
+  await page.waitForTimeout(300);
+  expect(await names()).toEqual(own);
+
+  await tab(page, '更多').click();
+  await reset.click();
+  await page.locator('#driver-reset-order-confirm').click();
+  await expect(dialog).toHaveCount(0);
+  await tab(page, '出貨清單').click();
+  await expect.poll(names).toEqual(route);
+});
+
+test('what waits for upload counts proof jobs with the outbox rows, on the More tab and the developer options', async ({ page, context }) => {
+  await signIn(page, 'driver1@chenglan.test', '#driver-home');
+  await tab(page, '更多').click();
+  await expect(more(page).locator('#driver-more-sync .bz-pill')).toHaveText(['已同步'], { timeout: 20_000 });
+  // the page's code is fetched once online (on the phone it ships with the app)
+  await more(page).locator('#driver-more-developer').click();
+  await page.locator('#driver-diagnostics ion-button.bz-back').click();
+  await expect(page.locator('#driver-diagnostics')).toHaveCount(0);
+  await context.setOffline(true);
+  // two outbox rows and one proof job
+  await page.evaluate(() => (window as unknown as { __bzTest: { seedDriverRows(): Promise<void> } }).__bzTest.seedDriverRows());
+  await expect(more(page).locator('#driver-more-sync .bz-pill')).toHaveText(['待上傳 3 筆']);
+  await more(page).locator('#driver-more-developer').click();
+  await expect(page.locator('#driver-diagnostics #diag-waiting')).toHaveText('等待上傳3 筆');
+  await context.setOffline(false);
 });
 
 test('the warehouse variant of the developer options: queue, scanner and connection, no driver rows', async ({ page }) => {
