@@ -4,7 +4,7 @@ import { TimeoutException } from '../network/net_errors';
 import { clock } from '../platform/clock/clock';
 import { PushBannerController } from '../push/push_banner';
 import { PushOpenController } from '../push/push_open_controller';
-import { pushServiceProvider } from '../push/push_service';
+import { pushServiceProvider } from '../push/push_providers';
 import { readAtom } from '../state/store';
 import { ActionLog } from '../telemetry/action_log';
 import type { BackendAuth } from './backend_auth';
