@@ -159,6 +159,12 @@ export class NoticeCenter {
     void this.flush(userId).catch(() => undefined);
   }
 
+  /** Sends the pending marks now (a connection came back); failures stay pending. */
+  flushPending(): Promise<void> {
+    const userId = this.deps.userId();
+    return userId ? this.flush(userId) : Promise.resolve();
+  }
+
   /** The flush running now (or a settled promise): tests and callers that must wait for the send. */
   flushed(): Promise<void> {
     return this.flushing ?? Promise.resolve();
