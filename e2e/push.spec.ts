@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, pushTo, resetBackend, serviceRest } from './backend';
+import { backendInfo, clearFaults, injectFault, pushTo, resetBackend, serviceRest } from './backend';
 
 // Push from the office to the driver's phone, as a new user meets it: registration on sign-in, an
 // emergency offer claimed from its banner, and announcements read and dismissed (also offline).
@@ -118,6 +118,7 @@ test('a pushed announcement shows in the strip and the bell, opens in the sheet,
   const detail = page.locator('#announcement-detail');
   await expect(detail).toBeVisible();
   await expect(page.locator('#announcement-detail-title')).toHaveText('今日午後雷陣雨');
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/announcement-detail.png` });
   await expect(badge).toHaveText('2');
   await expect
@@ -135,6 +136,14 @@ test('a pushed announcement shows in the strip and the bell, opens in the sheet,
   await page.locator('#announcement-detail-ok').click();
   await expect(badge).toHaveText('1');
 
+  // a backend that never answers: the bell's sheet still opens at once
+  await injectFault({ route: '/rest/v1/announcements', delayMs: 30_000, drop: true });
+  await page.locator('#driver-list #notification-bell').click();
+  await expect(page.locator('#notification-center')).toBeVisible({ timeout: 1500 });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#notification-center')).toHaveCount(0);
+  await clearFaults();
+
   // offline: the bell's sheet opens at once from the phone's copy, and a dismissal waits
   await context.setOffline(true);
   await page.locator('#driver-list #notification-bell').click();
@@ -142,6 +151,7 @@ test('a pushed announcement shows in the strip and the bell, opens in the sheet,
   await expect(center).toBeVisible({ timeout: 2000 });
   const unread = center.locator('[data-group="未讀"] .bz-notice-row');
   await expect(unread).toHaveCount(1);
+  await page.waitForTimeout(400); // the sheet's rise
   await page.screenshot({ path: `${SHOTS}/notification-center.png` });
   const unreadTitle = (await unread.locator('.bz-notice-title').textContent())!;
   await unread.locator('.bz-notice-dismiss').click();

@@ -46,6 +46,13 @@ export function onOpenedPush(data: PushData): void {
   if (destination) PushOpenController.open(destination);
 }
 
+/** Starts the platform's messaging when it has not started yet; fails when push is not available. */
+export async function bootstrapFirebase(): Promise<void> {
+  const platform = readAtom(pushPlatformProvider);
+  if (!platform) throw new Error('push messaging is not available on this device');
+  await platform.bootstrap();
+}
+
 let live: PushNotificationService | null = null;
 
 export const pushServiceProvider: Atom<PushNotificationService> = atom((get) => {
@@ -53,11 +60,7 @@ export const pushServiceProvider: Atom<PushNotificationService> = atom((get) => 
   const previous = live;
   const service = new PushNotificationService({
     rpc: (name, params) => callRpc(client, name, params, { timeoutMs: PUSH_RPC_TIMEOUT_MS }),
-    bootstrap: async () => {
-      const platform = readAtom(pushPlatformProvider);
-      if (!platform) throw new Error('push messaging is not available on this device');
-      await platform.bootstrap();
-    },
+    bootstrap: bootstrapFirebase,
     messagingFactory: () => readAtom(pushPlatformProvider)!.messaging(),
     report: (status, detail) => PushRegistrationController.report(status, detail),
     onForeground: onForegroundPush,

@@ -68,11 +68,11 @@ export class NoticeCenter {
     return run;
   }
 
-  private async readCache(userId: string): Promise<NoticeCache> {
+  private async _readCache(userId: string): Promise<NoticeCache> {
     return NoticeCache.decode(await this.deps.store().read(stateKey(userId)));
   }
 
-  private async writeCache(userId: string, cache: NoticeCache): Promise<void> {
+  private async _writeCache(userId: string, cache: NoticeCache): Promise<void> {
     await this.deps.store().write(stateKey(userId), cache.encode());
   }
 
@@ -90,10 +90,15 @@ export class NoticeCenter {
     return run;
   }
 
+  /** The signed-in user, or null without a session. */
+  private _userId(): string | null {
+    return this.deps.userId();
+  }
+
   private async runRefresh(): Promise<void> {
-    const userId = this.deps.userId();
+    const userId = this._userId();
     if (!userId) return;
-    await this.flush(userId);
+    await this._flush(userId);
     let items: AnnouncementItem[];
     try {
       const backend = this.deps.backend();
@@ -102,9 +107,9 @@ export class NoticeCenter {
       await this.deps.store().write(listKey(userId), JSON.stringify(items.map((i) => i.toJson())));
       const states = await backend.fetchStates();
       const merged = await this.inTurn(async () => {
-        const cache = await this.readCache(userId);
+        const cache = await this._readCache(userId);
         const next = new NoticeCache(mergeServerMarks(cache.states, states), cache.pending);
-        await this.writeCache(userId, next);
+        await this._writeCache(userId, next);
         return next;
       });
       this.publishMarks(merged, items);
@@ -112,7 +117,7 @@ export class NoticeCenter {
     } catch {
       items = await this.cachedItems(userId);
     }
-    const cache = await this.inTurn(() => this.readCache(userId)).catch(() => NoticeCache.empty);
+    const cache = await this.inTurn(() => this._readCache(userId)).catch(() => NoticeCache.empty);
     this.publishMarks(cache, items);
   }
 
@@ -134,35 +139,35 @@ export class NoticeCenter {
 
   /** Marks read: stored and shown at once; the send runs in the background (see `flushed`). */
   markRead(ids: readonly string[]): Promise<void> {
-    return this.stamp(ids, false);
+    return this._stamp(ids, false);
   }
 
   /** Marks read and dismissed, as `markRead`. */
   dismiss(ids: readonly string[]): Promise<void> {
-    return this.stamp(ids, true);
+    return this._stamp(ids, true);
   }
 
-  private async stamp(ids: readonly string[], dismiss: boolean): Promise<void> {
-    const userId = this.deps.userId();
+  private async _stamp(ids: readonly string[], dismiss: boolean): Promise<void> {
+    const userId = this._userId();
     if (!userId || ids.length === 0) return;
     const nowIso = this.now().toISOString();
     const next = await this.inTurn(async () => {
-      const cache = await this.readCache(userId);
+      const cache = await this._readCache(userId);
       const stamped = new NoticeCache(
         stampMarks(cache.states, ids, dismiss, nowIso),
         appendOp(cache.pending, { op: dismiss ? 'dismiss' : 'read', ids: [...ids] }),
       );
-      await this.writeCache(userId, stamped);
+      await this._writeCache(userId, stamped);
       return stamped;
     });
     this.publishMarks(next);
-    void this.flush(userId).catch(() => undefined);
+    void this._flush(userId).catch(() => undefined);
   }
 
   /** Sends the pending marks now (a connection came back); failures stay pending. */
   flushPending(): Promise<void> {
     const userId = this.deps.userId();
-    return userId ? this.flush(userId) : Promise.resolve();
+    return userId ? this._flush(userId) : Promise.resolve();
   }
 
   /** The flush running now (or a settled promise): tests and callers that must wait for the send. */
@@ -171,7 +176,7 @@ export class NoticeCenter {
   }
 
   /** One flush at a time; a request during one runs it again once it ends. */
-  private flush(userId: string): Promise<void> {
+  private _flush(userId: string): Promise<void> {
     if (this.flushing) {
       this.flushAgain = true;
       return this.flushing;
@@ -193,7 +198,7 @@ export class NoticeCenter {
    * its place. Operations added meanwhile stay too: only what was sent or empty is taken out.
    */
   private async flushOnce(userId: string): Promise<void> {
-    const pending = (await this.inTurn(() => this.readCache(userId))).pending;
+    const pending = (await this.inTurn(() => this._readCache(userId))).pending;
     if (pending.length === 0) return;
     const backend = this.deps.backend();
     const done: NoticeOp[] = [];
@@ -214,14 +219,14 @@ export class NoticeCenter {
     }
     if (done.length === 0) return;
     const cache = await this.inTurn(async () => {
-      const c = await this.readCache(userId);
+      const c = await this._readCache(userId);
       const left = [...c.pending];
       for (const op of done) {
         const i = left.findIndex((x) => sameOp(x, op));
         if (i >= 0) left.splice(i, 1);
       }
       const next = new NoticeCache(c.states, left);
-      await this.writeCache(userId, next);
+      await this._writeCache(userId, next);
       return next;
     });
     if (this.deps.userId() === userId) this.publishMarks(cache);

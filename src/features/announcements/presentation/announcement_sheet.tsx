@@ -3,7 +3,7 @@ import { BzColors } from '../../../core/theme/colors';
 import { BzSheetHandle, showBzSheet } from '../../../core/theme/bz_sheet';
 import type { AnnouncementItem } from '../domain/notice_model';
 
-export function AnnouncementDetailSheet({ item, onClose }: { item: AnnouncementItem; onClose: () => void }) {
+export function _AnnouncementSheet({ item, onClose }: { item: AnnouncementItem; onClose: () => void }) {
   return (
     <div id="announcement-detail" style={{ padding: '0 20px 20px', overflowY: 'auto' }}>
       <BzSheetHandle />
@@ -26,5 +26,5 @@ export function AnnouncementDetailSheet({ item, onClose }: { item: AnnouncementI
 
 /** Shows the detail sheet; completes when it is closed. */
 export function showAnnouncementSheet(item: AnnouncementItem): Promise<unknown> {
-  return showBzSheet<void>((close) => <AnnouncementDetailSheet item={item} onClose={() => close()} />, { id: 'announcement-detail-dialog' });
+  return showBzSheet<void>((close) => <_AnnouncementSheet item={item} onClose={() => close()} />, { id: 'announcement-detail-dialog' });
 }

@@ -30,7 +30,8 @@ function Row({ label, value }: { label: string; value: string }) {
 }
 
 export function EmergencyOfferClaimSheet({ offer: initial, claim, preview, onClose, now = () => new Date() }: EmergencyOfferClaimSheetProps) {
-  const [offer, setOffer] = useState(initial);
+  const [_offer, setOffer] = useState(initial);
+  const offer = _offer;
   const [claiming, setClaiming] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [, setTick] = useState(0);
@@ -55,7 +56,7 @@ export function EmergencyOfferClaimSheet({ offer: initial, claim, preview, onClo
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const run = async () => {
+  const _claim = async () => {
     if (busy.current || offer.offerId === '') return;
     busy.current = true;
     const offerId = offer.offerId;
@@ -121,7 +122,7 @@ export function EmergencyOfferClaimSheet({ offer: initial, claim, preview, onClo
             type="button"
             id="emergency-offer-claim"
             disabled={claiming || offer.offerId === ''}
-            onClick={() => void run()}
+            onClick={() => void _claim()}
             style={{
               minHeight: 48,
               border: 'none',
