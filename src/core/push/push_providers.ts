@@ -11,8 +11,9 @@ import { PushNotificationService } from './push_notification_service';
 import { PushOpenController } from './push_open_controller';
 import { PushRegistrationController } from './push_service';
 
-/** Each registration call waits at most this long. */
-export const PUSH_RPC_TIMEOUT_MS = 15_000;
+/** Sign-in waits for registration and sign-out for unregistration: each call waits at most this long. */
+export const PUSH_RPC_TIMEOUT_MS = 10_000;
+export const PUSH_UNREGISTER_TIMEOUT_MS = 5_000;
 
 /** The platform's messaging adapter and its bootstrap; set at start-up (none: push is unavailable). */
 export type PushPlatform = { bootstrap: () => Promise<void>; messaging: () => FirebasePushMessaging };
@@ -59,7 +60,8 @@ export const pushServiceProvider: Atom<PushNotificationService> = atom((get) => 
   const client = get(supabaseProvider);
   const previous = live;
   const service = new PushNotificationService({
-    rpc: (name, params) => callRpc(client, name, params, { timeoutMs: PUSH_RPC_TIMEOUT_MS }),
+    rpc: (name, params) =>
+      callRpc(client, name, params, { timeoutMs: name === 'unregister_push_token' ? PUSH_UNREGISTER_TIMEOUT_MS : PUSH_RPC_TIMEOUT_MS }),
     bootstrap: bootstrapFirebase,
     messagingFactory: () => readAtom(pushPlatformProvider)!.messaging(),
     report: (status, detail) => PushRegistrationController.report(status, detail),
