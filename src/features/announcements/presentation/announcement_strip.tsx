@@ -91,15 +91,15 @@ export function AnnouncementStrip() {
         type="button"
         id="announcement-strip-open"
         onClick={() => stripOpen.current?.(first)}
-        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-start', gap: 8, border: 'none', background: 'transparent', padding: 0, textAlign: 'left', color: BzColors.ink }}
+        style={{ flex: 1, minWidth: 0, height: 'auto', display: 'flex', alignItems: 'flex-start', gap: 8, border: 'none', background: 'transparent', padding: 0, textAlign: 'left', color: BzColors.ink, font: 'inherit' }}
       >
         <IonIcon icon={first.urgent ? warning : megaphone} style={{ fontSize: 18, flex: 'none', marginTop: 1, color: first.urgent ? '#FF3B30' : BzColors.systemBlue }} aria-hidden />
         <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span id="announcement-strip-title" style={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span id="announcement-strip-title" style={{ fontSize: 15, lineHeight: '20px', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {first.title}
           </span>
           {first.body !== '' ? (
-            <span style={{ fontSize: 13, color: '#8E8E93', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{first.body}</span>
+            <span style={{ fontSize: 13, lineHeight: '18px', maxHeight: 36, color: '#8E8E93', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{first.body}</span>
           ) : null}
         </span>
       </button>
