@@ -177,6 +177,25 @@ describe('NoticeCenter', () => {
     expect((await stored()).pending).toEqual([{ op: 'weird', ids: ['b'] }]);
   });
 
+  it('a replay stops at the first lost connection, so a load is not held up by every time limit', async () => {
+    backend.session = false;
+    await center.markRead(['a']);
+    await center.markRead(['b']);
+    await center.dismiss(['c']);
+    await center.flushed();
+    let calls = 0;
+    const real = backend.markRead.bind(backend);
+    backend.markRead = async (ids) => {
+      calls++;
+      throw new TimeoutException('no backend reply within 10000 ms');
+      return real(ids);
+    };
+    backend.session = true;
+    await center.flushPending();
+    expect(calls).toBe(1);
+    expect((await stored()).pending).toHaveLength(3);
+  });
+
   it('a mark made while another send is in flight is kept, stored and sent', async () => {
     backend.rows = [row('a'), row('b')];
     await center.refresh();

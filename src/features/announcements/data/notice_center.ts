@@ -5,6 +5,7 @@
 import { databaseProvider } from '../../../core/local_db/database_provider';
 import { WhCacheCompanion } from '../../../core/local_db/schema';
 import { dismissAnnouncements, fetchAnnouncements, fetchAnnouncementStates, markAnnouncementsRead } from '../../../core/network/backend_api_field';
+import { isNetException } from '../../../core/network/net_errors';
 import { supabaseProvider } from '../../../core/network/supabase';
 import { backendHasSession, sessionEnvironmentProvider } from '../../../core/session/session_providers';
 import { atom, readAtom, writeAtom, type Atom } from '../../../core/state/store';
@@ -213,8 +214,10 @@ export class NoticeCenter {
         if (String(op.op ?? '') === 'dismiss') await backend.dismiss(ids);
         else await backend.markRead(ids);
         done.push(op);
-      } catch {
-        // kept for the next trigger
+      } catch (e) {
+        // Kept for the next trigger. Without a connection the rest would only wait out their own
+        // time limits, holding the load up: they wait for the next trigger too.
+        if (isNetException(e)) break;
       }
     }
     if (done.length === 0) return;
