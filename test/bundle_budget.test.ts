@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
 // KB of gzip. Lower it as the start gets lighter; never raise it to let a screen in.
-const LOGIN_BUDGET_KB = 345;
+const LOGIN_BUDGET_KB = 330;
 const LAZY = ['runsheet_screen', 'warehouse_shell', 'map_tab', 'epod_screen', 'signature_page', 'camera_capture_page', 'qr_scanner_page'];
 
 type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] };

@@ -1,7 +1,8 @@
 // The sign-off of one delivery: proof type, signature, goods and slip photos, the slip figures and
 // remarks. Submitting stores the proof on the phone (the queue uploads it later) and closes this
 // page and the stop detail beneath it; nothing here waits for the network.
-import { IonButton, IonContent, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonSegment, IonSegmentButton, IonTextarea } from '../../../core/theme/ionic_deferred';
 import { camera, checkmarkCircle, chevronForward, createOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FilesPort } from '../../../core/platform/files/files';
