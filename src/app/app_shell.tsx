@@ -1,10 +1,12 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { PushBannerOverlay } from '../core/push/push_banner_overlay';
 import { currentOrPrevious } from '../core/session/async_state';
 import { shellRoleStateProvider } from '../core/session/session_providers';
 import { useAtomValue } from '../core/state/store';
 import { BzSheetHost } from '../core/theme/bz_sheet';
-import { SpeedTrapAlert } from '../features/safety/presentation/speed_trap_alert';
+
+// The warning and its engine travel with the driver's code, fetched once a driver is signed in.
+const SpeedTrapAlert = lazy(() => import('../features/safety/presentation/speed_trap_alert').then((m) => ({ default: m.SpeedTrapAlert })));
 
 const layer = { position: 'absolute', inset: 0 } as const;
 
@@ -30,5 +32,9 @@ export function appShell(child?: ReactNode) {
 /** The speed-camera alert for drivers; nothing for other roles or before the role is known. */
 export function SignedInAlerts() {
   const role = useAtomValue(shellRoleStateProvider);
-  return currentOrPrevious(role) === 'driver' ? <SpeedTrapAlert /> : null;
+  return currentOrPrevious(role) === 'driver' ? (
+    <Suspense fallback={null}>
+      <SpeedTrapAlert />
+    </Suspense>
+  ) : null;
 }
