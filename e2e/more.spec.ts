@@ -168,7 +168,7 @@ test('what waits for upload counts proof jobs with the outbox rows, on the More 
   await expect(more(page).locator('#driver-more-sync .bz-pill')).toHaveText(['待上傳 3 筆']);
   await more(page).locator('#driver-more-developer').click();
   await expect(page.locator('#driver-diagnostics #diag-waiting')).toHaveText('等待上傳3 筆');
-  await context.setOffline(false);
+  // the seeded rows are not real changes: they never leave this offline phone
 });
 
 test('the warehouse variant of the developer options: queue, scanner and connection, no driver rows', async ({ page }) => {
