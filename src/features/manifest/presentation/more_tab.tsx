@@ -4,7 +4,8 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { lazyView } from '../../../core/theme/lazy_view';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { authControllerProvider } from '../../../core/session/session_providers';
@@ -42,7 +43,7 @@ import { showSnack } from './snack';
 import './more_tab.css';
 
 const NO_STOPS: StopView[] = [];
-const DiagnosticsScreen = lazy(() => import('./diagnostics_screen').then((m) => ({ default: m.DiagnosticsScreen })));
+const DiagnosticsScreen = lazyView(() => import('./diagnostics_screen').then((m) => m.DiagnosticsScreen));
 export const MORE_FOOTER = '澄嵐司機 App・v1.0.0';
 
 /** The last sync line the tab saw; a stream error keeps it. */
@@ -160,11 +161,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
 
         <Section title="開發者">
           <IonItem id="driver-more-developer" button detail lines="none" onClick={() =>
-              void PageNavigator.push(
-                <Suspense fallback={null}>
-                  <DiagnosticsScreen forWarehouse={false} profile={profile} />
-                </Suspense>,
-              )
+              void PageNavigator.push(<DiagnosticsScreen forWarehouse={false} profile={profile} />)
             }>
             <IonLabel>開發者選項</IonLabel>
           </IonItem>

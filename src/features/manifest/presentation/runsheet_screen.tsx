@@ -88,6 +88,7 @@ const RUNSHEET_PRELOADS = [
   () => import('../../epod/presentation/camera_capture_page'),
   () => import('../../../core/scan/qr_scanner_page'),
   MapTab.preload,
+  () => import('./diagnostics_screen'),
 ];
 
 function KeepAlive() {
