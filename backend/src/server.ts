@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createAuthHandler } from './auth/handler.ts';
+import { createAuthHandler, type AuthOptions } from './auth/handler.ts';
 import type { BackendContext, RouteHandler } from './context.ts';
 import { openDb, type DbAdapter } from './db/index.ts';
 import { createFaults, FAULTS_PATH, handleFaultControl } from './faults.ts';
@@ -15,6 +15,7 @@ import { MIGRATIONS_DIR, runMigrations, runSeed, SEED_DIR, seedSettings, type Se
 import { attachRealtime } from './realtime/index.ts';
 import { SchemaCache } from './rest/catalog.ts';
 import { createRestHandler } from './rest/handler.ts';
+import { DEFAULT_LIMITS, type RestLimits } from './rest/limits.ts';
 import { createTilesHandler } from './tiles/index.ts';
 
 export interface BackendOptions {
@@ -38,6 +39,10 @@ export interface BackendOptions {
   seedDir?: string;
   /** Access token lifetime (seconds). */
   accessTtl?: number;
+  /** Sign-in throttling and refresh-token reuse (defaults as the hosted service). */
+  auth?: Omit<AuthOptions, 'accessTtl'>;
+  /** Bounds on one REST request. */
+  restLimits?: Partial<RestLimits>;
   /** One line per request and start-up step. */
   log?: (line: string) => void;
   /** The JWT secret; by default kept under the data folder (or in memory without one). */
@@ -146,7 +151,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
 
     await listen();
-    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx)];
+    handlers = [
+      createAuthHandler(ctx, { ...opts.auth, accessTtl: opts.accessTtl }),
+      createRestHandler(ctx, cache, { ...DEFAULT_LIMITS, ...opts.restLimits }),
+      createGatewayHandler(ctx),
+      createTilesHandler(ctx),
+    ];
     log(`backend listening on ${ctx.publicUrl}`);
 
     return {

@@ -40,9 +40,16 @@ export function claimsStatement(claims: JwtClaims | null): { text: string; param
   const sub = claims?.sub ?? '';
   return {
     // set_config('role', …, true) is SET LOCAL ROLE with the role name as a value, not as SQL text.
+    // The request role's own timeouts (ALTER ROLE … SET) apply to the request, as they do on the
+    // hosted service, although SET ROLE alone would not apply them.
     text:
       "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), " +
-      "set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)",
+      "set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true), " +
+      '(select count(set_config(split_part(s.v, \'=\', 1), substr(s.v, strpos(s.v, \'=\') + 1), true)) ' +
+      'from pg_db_role_setting d cross join lateral unnest(d.setconfig) as s(v) ' +
+      "where d.setrole = (select oid from pg_roles where rolname = $3) " +
+      "and d.setdatabase in (0, (select oid from pg_database where datname = current_database())) " +
+      "and split_part(s.v, '=', 1) in ('statement_timeout', 'lock_timeout', 'idle_in_transaction_session_timeout'))",
     params: [json, sub, role],
   };
 }

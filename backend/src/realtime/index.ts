@@ -3,6 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { projectKeyClaims } from '../caller.ts';
 import type { BackendContext, JwtClaims } from '../context.ts';
 import { Catalogue, parseChange, pick, readAsSubscriber, type Change, type TableInfo } from './changes.ts';
 import { matchesFilter, parseFilter, type RowFilter } from './filter.ts';
@@ -103,7 +104,7 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
       return;
     }
     const apikey = url.searchParams.get('apikey') ?? '';
-    const apiClaims = apikey ? ctx.jwt.verify(apikey) : null;
+    const apiClaims = apikey ? projectKeyClaims(ctx, apikey) : null;
     if (!apiClaims || closed) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
