@@ -46,7 +46,7 @@ describe('migrations and seed', () => {
     await expect(runMigrations(db, dir)).rejects.toThrow('migration 0003_bad.sql failed');
     const steps = await db.query<{ step: number }>('select step from public.t_order order by step');
     expect(steps.rows.map((r) => r.step)).toEqual([1, 2]);
-    const names = await db.query<{ name: string }>('select name from public.bz_schema_migrations order by name');
+    const names = await db.query<{ name: string }>('select name from bz_internal.bz_schema_migrations order by name');
     expect(names.rows.map((r) => r.name)).toEqual(['0001_a.sql', '0002_b.sql']);
   });
 

@@ -336,8 +336,8 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
 
   const unlisten = (async () => {
     try {
-      const attach = await ctx.db.query<{ f: string | null }>(`select to_regprocedure('public.bz_realtime_attach()')::text as f`);
-      if (attach.rows[0]?.f) await ctx.db.query('select public.bz_realtime_attach()');
+      const attach = await ctx.db.query<{ f: string | null }>(`select to_regprocedure('bz_internal.bz_realtime_attach()')::text as f`);
+      if (attach.rows[0]?.f) await ctx.db.query('select bz_internal.bz_realtime_attach()');
     } catch {
       // Triggers stay as the migrations left them.
     }
