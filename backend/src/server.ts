@@ -108,14 +108,22 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         applyCors(req, res);
         if (req.method === 'OPTIONS') return answerPreflight(req, res);
-        const url = new URL(req.url ?? '/', ctx.publicUrl);
+        let url: URL;
+        try {
+          url = new URL(req.url ?? '/', ctx.publicUrl);
+        } catch {
+          return sendJson(res, 400, { code: 'PGRST100', message: 'Malformed request URL', details: null, hint: null });
+        }
         if (url.pathname === FAULTS_PATH && opts.testControls) return await handleFaultControl(req, res, faults);
         if (await faults.apply(req, res)) return;
         for (const h of handlers) if (await h(req, res, url)) return;
         sendJson(res, 404, { code: 'PGRST125', message: `Not found: ${url.pathname}`, details: null, hint: null });
       } catch (e) {
         if (e instanceof HttpError && !res.headersSent) sendError(res, e);
-        else if (!res.headersSent) sendJson(res, 500, { code: 'PGRSTX00', message: e instanceof Error ? e.message : String(e), details: null, hint: null });
+        else if (!res.headersSent) {
+          log(`error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+          sendJson(res, 500, { code: 'PGRSTX00', message: 'Internal server error', details: null, hint: null });
+        }
         else res.destroy();
       }
     };

@@ -249,7 +249,10 @@ export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): 
       }
     } catch (e) {
       if (e instanceof HttpError) sendError(res, e);
-      else sendJson(res, 500, { code: 500, error_code: 'unexpected_failure', msg: e instanceof Error ? e.message : String(e) });
+      else {
+        console.error('auth:', e);
+        sendJson(res, 500, { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' });
+      }
     }
     return true;
   };
