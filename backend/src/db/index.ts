@@ -59,20 +59,71 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** A FIFO lock: PGlite has one connection, so a statement outside a transaction waits for it. */
+/** A lock in arrival order: PGlite has one connection, so a statement outside a transaction waits
+ *  for it. Low-priority work goes after the normal work that is waiting, and starts only once the
+ *  lock has been idle a moment, or when it has waited `maxLowWaitMs`. */
 export class Mutex {
-  private tail: Promise<void> = Promise.resolve();
+  private busy = false;
+  private readonly normal: (() => void)[] = [];
+  private readonly low: { grant: () => void; since: number }[] = [];
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    let release!: () => void;
-    const next = new Promise<void>((r) => (release = r));
-    const prev = this.tail;
-    this.tail = prev.then(() => next);
-    await prev;
+  constructor(
+    private readonly maxLowWaitMs = 2000,
+    private readonly idleMs = 15,
+  ) {}
+
+  async run<T>(fn: () => Promise<T>, lowPriority = false): Promise<T> {
+    await this.acquire(lowPriority);
     try {
       return await fn();
     } finally {
-      release();
+      this.release();
     }
+  }
+
+  private acquire(lowPriority: boolean): Promise<void> {
+    return new Promise<void>((grant) => {
+      if (lowPriority) {
+        this.low.push({ grant, since: Date.now() });
+        if (!this.busy) this.armIdle();
+      } else if (!this.busy) {
+        this.take();
+        grant();
+      } else this.normal.push(grant);
+    });
+  }
+
+  private take(): void {
+    this.busy = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private release(): void {
+    const oldest = this.low[0];
+    if (oldest && Date.now() - oldest.since >= this.maxLowWaitMs) {
+      this.low.shift()!.grant();
+      return;
+    }
+    const next = this.normal.shift();
+    if (next) {
+      next();
+      return;
+    }
+    this.busy = false;
+    if (this.low.length) this.armIdle();
+  }
+
+  /** Grants the oldest low-priority waiter if nothing else takes the lock in the meantime. */
+  private armIdle(): void {
+    if (this.idleTimer) return;
+    const wait = Math.max(0, Math.min(this.idleMs, this.maxLowWaitMs - (Date.now() - this.low[0].since)));
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.busy || !this.low.length) return;
+      this.take();
+      this.low.shift()!.grant();
+    }, wait);
   }
 }

@@ -155,6 +155,11 @@ function embedTotal(items: SelectItem[]): number {
   return n;
 }
 
+/** Whether the select embeds a to-many relation anywhere: its cost grows with the data. */
+export function fansOut(plan: Plan): boolean {
+  return plan.embeds.some((e) => !e.toOne || fansOut(e.plan));
+}
+
 /** Finds the embedding a dotted path names ("items", "items.product"). */
 export function embedAt(plan: Plan, path: string[]): Plan {
   let cur = plan;

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler, Sql } from '../context.ts';
 import { resolveCaller, type Caller } from '../caller.ts';
 import { HttpError, readJson, restError, sendError, sendRaw } from '../http.ts';
-import { conditionsWhere, countQuery, embedAt, Params, Planner, qi, qrel, relationQuery, wrapRows, type Plan, type ReplyShape } from './build.ts';
+import { conditionsWhere, countQuery, embedAt, fansOut, Params, Planner, qi, qrel, relationQuery, wrapRows, type Plan, type ReplyShape } from './build.ts';
 import { EXPOSED_SCHEMA, functionRelation, type Catalog, type Func, type Relation, type SchemaCache } from './catalog.ts';
 import { toHttpError } from './errors.ts';
 import { DEFAULT_LIMITS, replyTooLarge, type RestLimits } from './limits.ts';
@@ -33,6 +33,8 @@ interface RequestInfo {
   prefer: Prefer;
   shape: ReplyShape;
   range: { offset: number; limit?: number } | null;
+  /** Yields the shared connection to lighter requests (a select that fans out). */
+  lowPriority?: boolean;
 }
 
 export function createRestHandler(ctx: BackendContext, cache: SchemaCache, limits: RestLimits = DEFAULT_LIMITS): RouteHandler {
@@ -183,12 +185,16 @@ interface Rows {
 }
 
 async function runAsCaller<T>(ctx: BackendContext, info: RequestInfo, readOnly: boolean, fn: (tx: Sql) => Promise<T>): Promise<T> {
-  return ctx.db.asUser(info.caller.claims, async (tx) => {
-    if (readOnly) await tx.query('set transaction read only');
-    const out = await fn(tx);
-    if (info.prefer.tx === 'rollback') throw new RollbackWith(out);
-    return out;
-  }).catch((e) => {
+  return ctx.db.asUser(
+    info.caller.claims,
+    async (tx) => {
+      if (readOnly) await tx.query('set transaction read only');
+      const out = await fn(tx);
+      if (info.prefer.tx === 'rollback') throw new RollbackWith(out);
+      return out;
+    },
+    { lowPriority: info.lowPriority },
+  ).catch((e) => {
     if (e instanceof RollbackWith) return e.value as T;
     throw e;
   });
@@ -242,6 +248,7 @@ async function handleTable(ctx: BackendContext, cache: SchemaCache, info: Reques
   const planner = new Planner(catalog, info.limits);
   const plan = planner.plan(rel, parseSelect(info.url.searchParams.get('select')));
   applyQuery(plan, info.url);
+  info.lowPriority = fansOut(plan);
 
   if (method === 'GET' || method === 'HEAD') {
     applyRange(plan, info.range);
@@ -546,6 +553,7 @@ async function handleRpc(ctx: BackendContext, cache: SchemaCache, info: RequestI
   const planner = new Planner(catalog, info.limits);
   const plan = planner.plan(functionRelation(fn), parseSelect(info.url.searchParams.get('select')));
   applyQuery(plan, info.url, skip);
+  info.lowPriority = fansOut(plan);
   applyRange(plan, info.range);
   if (fn.returnsSet) plan.cap = info.limits.maxRows;
   const rowsSql = relationQuery(plan, '_bz_fn', params);
