@@ -122,14 +122,13 @@ export class ReadRules {
     if (!p) {
       p = this.load(schema, table, role);
       this.rules.set(key, p);
-      p.catch(() => this.rules.delete(key));
+      // A table not there yet may be created later: ask again next time.
+      p.then(
+        (r) => r ?? this.rules.delete(key),
+        () => this.rules.delete(key),
+      );
     }
     return p;
-  }
-
-  /** Policies change with migrations only; forget them when the schema is reloaded. */
-  clear(): void {
-    this.rules.clear();
   }
 
   private async load(schema: string, table: string, role: string): Promise<ReadRule | null> {
