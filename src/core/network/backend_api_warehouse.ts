@@ -63,11 +63,10 @@ export const STOCK_COLUMNS =
   'alloc:inventory_allocations(quantity, picked_quantity)';
 export const CLIENT_SKU_COLUMNS = 'client_id, sku, barcode, cartons_per_pallet';
 export const MOVEMENT_COLUMNS = 'id, inventory_item_id, sku, movement_type, reason_code, quantity_before, quantity_after, reference, note, created_at';
-const PALLET_BASE_COLUMNS =
-  'id, pallet_code, status, received_at, gross_weight_kg, client:clients(short_name, company_name), ' +
-  'bin:warehouse_bins!warehouse_pallets_bin_fk(bin_code, bin_type)';
-export const STAGING_COLUMNS = `${PALLET_BASE_COLUMNS}, items:inventory_items(quantity)`;
-export const PALLET_COLUMNS = PALLET_BASE_COLUMNS;
+export const STAGING_COLUMNS =
+  'id, pallet_code, status, received_at, gross_weight_kg, client:clients(short_name, company_name), bin:warehouse_bins!warehouse_pallets_bin_fk(bin_code, bin_type), items:inventory_items(quantity)';
+export const PALLET_COLUMNS =
+  'id, pallet_code, status, received_at, gross_weight_kg, client:clients(short_name, company_name), bin:warehouse_bins!warehouse_pallets_bin_fk(bin_code, bin_type)';
 export const PALLET_ITEM_COLUMNS = 'sku, description, quantity, lot_no, expiry_date';
 
 export const STOCK_LIMIT = 5000;

@@ -155,6 +155,10 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
     else PageNavigator.pop();
   };
 
+  const _menu = () => {
+    if (exceptions.length > 0) setMenuOpen(true);
+  };
+
   const choose = (a: ScanExceptionAction) => {
     setMenuOpen(false);
     // after the menu has closed
@@ -220,7 +224,7 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
             </div>
           </div>
           {exceptions.length > 0 ? (
-            <button type="button" className="wh-scan-more" id="wh-scan-more" aria-label="例外處理" onClick={() => setMenuOpen(true)}>
+            <button type="button" className="wh-scan-more" id="wh-scan-more" aria-label="例外處理" onClick={_menu}>
               •••
             </button>
           ) : null}
