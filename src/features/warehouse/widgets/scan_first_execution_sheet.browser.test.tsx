@@ -8,6 +8,8 @@ import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep, type ScanFirstE
 import { DEMO_LINE, DemoFloorTask, type DemoResult } from './scan_sheet_demo_task';
 import { $, find, gone, mountScanSheet, textOf, typeInto, waitFor } from './scan_sheet_test_support';
 import { mountScanner } from '../../../core/scan/scan_test_support';
+import { render } from 'vitest-browser-react';
+import { NeedsConnection, OfflineNote, WhPrimaryButton } from './warehouse_ui';
 
 type Props = Partial<ScanFirstExecutionSheetProps>;
 let setProps: (p: Props) => void = () => undefined;
@@ -242,5 +244,31 @@ describe('code-or-list picker', () => {
     await waitFor(() => textOf('.wh-picker-empty') === '沒有可選的項目', 'no choices');
     ($('.wh-picker-close') as HTMLElement).click();
     expect(await none).toBeNull();
+  });
+});
+
+describe('warehouse UI kit views', () => {
+  it('a primary button without an action ignores taps and is grey; with one it is blue and found by its key', async () => {
+    let taps = 0;
+    await render(
+      <div>
+        <WhPrimaryButton label="指派" identity="pick-reassign" />
+        <WhPrimaryButton label="過帳" identity="devan-post" onPressed={() => void taps++} />
+        <NeedsConnection message="沒有網路，無法載入" />
+        <OfflineNote cachedAt={new Date(2026, 2, 7, 9, 5)} />
+      </div>,
+    );
+    const off = $('[data-key="pick-reassign"]') as HTMLButtonElement;
+    const on = $('[data-key="devan-post"]') as HTMLButtonElement;
+    off.click();
+    on.click();
+    expect(taps).toBe(1);
+    expect([getComputedStyle(off).color, getComputedStyle(on).backgroundColor, getComputedStyle(on).color]).toEqual([
+      'rgb(142, 142, 147)',
+      'rgb(0, 122, 255)',
+      'rgb(255, 255, 255)',
+    ]);
+    expect(textOf('.wh-needs-connection-text')).toBe('沒有網路，無法載入');
+    expect(textOf('.wh-offline-note')).toBe('離線資料・3/7 09:05・連線後上傳');
   });
 });
