@@ -179,7 +179,7 @@ describe('scan-first execution sheet', () => {
     await waitFor(() => fakes.scanner.live.length === 1, 'camera on');
     $('#wh-scan-cancel')!.click();
     expect(await result).toBeUndefined();
-    await waitFor(() => fakes.scanner.live.length === 0, 'camera released with the page');
+    expect(fakes.scanner.live).toEqual([]);
   });
 
   it('the demo floor task runs on the sheet with the fake camera', async () => {
