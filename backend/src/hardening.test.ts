@@ -184,7 +184,7 @@ describe('schema of the server itself', () => {
               has_schema_privilege('authenticated', 'bz_internal', 'USAGE') as auth,
               (select count(*)::int from pg_class where relnamespace = 'public'::regnamespace
                  and relname in ('bz_schema_migrations', 'bz_seed_state'))
-              + (select count(*)::int from pg_proc where pronamespace = 'public'::regnamespace and proname like 'bz\\_realtime%') as in_public`,
+              + (select count(*)::int from pg_proc where pronamespace = 'public'::regnamespace and proname like 'bz\\_%') as in_public`,
     );
     expect(row).toEqual({ anon: false, auth: false, in_public: 0 });
     const mark = await rest('bz_schema_migrations', { method: 'POST', body: JSON.stringify({ name: '9999_future.sql' }), token: driver.accessToken });

@@ -16,6 +16,7 @@ import { attachRealtime } from './realtime/index.ts';
 import { SchemaCache } from './rest/catalog.ts';
 import { createRestHandler } from './rest/handler.ts';
 import { DEFAULT_LIMITS, type RestLimits } from './rest/limits.ts';
+import { PushHub, type PushMessage } from './push/index.ts';
 import { createTilesHandler } from './tiles/index.ts';
 
 export interface BackendOptions {
@@ -62,6 +63,8 @@ export interface Backend {
   resume(): Promise<void>;
   /** Stops everything; closes the database unless it was handed in. */
   close(): Promise<void>;
+  /** Sends a push message to the open sockets of a user's registered tokens; how many were reached. */
+  push(userId: string, message: PushMessage): Promise<number>;
   /** Reloads the REST schema cache (after DDL). */
   reloadSchema(): void;
 }
@@ -95,6 +98,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const unlistenSchema = await db.listen('pgrst', (p) => {
       if (p === 'reload schema' || p === '') cache.invalidate();
     });
+
+    const push = new PushHub(ctx);
+    await push.listenForInserts();
 
     let server: Server | null = null;
     let realtime: { close(): Promise<void> } | null = null;
@@ -143,6 +149,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       ctx.publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
       server = s;
       realtime = attachRealtime(s, ctx);
+      push.attach(s);
     }
 
     async function unlisten(): Promise<void> {
@@ -152,6 +159,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const rt = realtime;
       realtime = null;
       await rt?.close().catch(() => {});
+      push.dropSockets();
       const closed = new Promise<void>((ok) => s.close(() => ok()));
       for (const sock of sockets) sock.destroy();
       sockets.clear();
@@ -161,6 +169,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     await listen();
     handlers = [
       createAuthHandler(ctx, { ...opts.auth, accessTtl: opts.accessTtl }),
+      push.sendHandler(),
       createRestHandler(ctx, cache, { ...DEFAULT_LIMITS, ...opts.restLimits }),
       createGatewayHandler(ctx),
       createTilesHandler(ctx),
@@ -184,10 +193,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
       async close() {
         await unlisten();
+        await push.close();
         await unlistenSchema().catch(() => {});
         if (ownsDb) await db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       },
+      push: (userId, message) => push.deliverToUser(userId, message),
       reloadSchema: () => cache.invalidate(),
     };
   } catch (e) {

@@ -25,3 +25,7 @@ end
 $$;
 
 revoke all on function bz_internal.bz_realtime_attach() from public;
+
+-- The push trigger function likewise (its triggers keep pointing at it).
+alter function public.bz_push_notify() set schema bz_internal;
+revoke all on function bz_internal.bz_push_notify() from public;
