@@ -260,8 +260,9 @@ describe('outbox push', () => {
         ['POSITIONS', 0, null],
         ['SLIP', 0, null],
       ]);
-      expect(await sync.sync()).toMatchObject({ waiting: 2, error: null });
-      expect(backend.callsOf('sync_driver_manifest')).toHaveLength(1);
+      // Nothing goes out without a session, the pull included; the run says why and is not blocked.
+      expect(await sync.sync()).toMatchObject({ waiting: 2, error: '登入狀態需要更新，資料已先存在手機，稍後會自動上傳。', blocked: false });
+      expect(backend.calls).toHaveLength(0);
     });
 
     it('not yet known (profile loading or offline start): positions are kept, other kinds still go', async () => {
