@@ -241,13 +241,50 @@ describe('outbox push', () => {
     expect(await rejected()).toMatchObject({ kind: 'POSITIONS', error: '車輛定位尚未以司機身份送出，請稍後再試。' });
   });
 
-  describe('POSITIONS gate', () => {
-    it('closed: deleted without a call', async () => {
-      gate.positions = false;
+  describe('a stop\'s rows keep their order', () => {
+    const statusesSent = () => backend.callsOf('update').map((c) => (c.kind === 'update' ? `${c.shipmentId}:${c.values.status}` : ''));
+
+    it('a younger STATUS of the same stop waits while the older one waits out its backoff; other stops pass', async () => {
+      backend.shipments.set('s1', {});
+      backend.shipments.set('s2', {});
+      await sync._enqueue('STATUS', { shipment_id: 's1', status: 'IN_TRANSIT', at: 'x' });
+      backend.failNextWithReply('update', { message: 'upstream connect error' }, 503);
+      await expect(sync._push()).rejects.toBeTruthy();
+      await sync._enqueue('STATUS', { shipment_id: 's1', status: 'ARRIVED', at: 'x' });
+      await sync._enqueue('STATUS', { shipment_id: 's2', status: 'ARRIVED', at: 'x' });
       await sync.enqueuePositions([{ n: 1 }]);
-      expect(await sync._push()).toBe(1);
+      // IN_TRANSIT is not due yet: ARRIVED of s1 stays behind it, s2 and the positions go
+      expect(await sync._push()).toBe(2);
+      expect(statusesSent()).toEqual(['s1:IN_TRANSIT', 's2:ARRIVED']);
+      expect((await outbox()).map((r) => JSON.parse(r.payload).status)).toEqual(['IN_TRANSIT', 'ARRIVED']);
+      await clock.advance(5_000);
+      expect(await sync._push()).toBe(2);
+      expect(statusesSent()).toEqual(['s1:IN_TRANSIT', 's2:ARRIVED', 's1:IN_TRANSIT', 's1:ARRIVED']);
+    });
+
+    it('a slip never goes before its stop\'s status', async () => {
+      backend.shipments.set('s1', {});
+      await sync._enqueue('STATUS', { shipment_id: 's1', status: 'ARRIVED', at: 'x' });
+      backend.failNext('update', new TimeoutException('no backend reply within 20000 ms'));
+      await expect(sync._push()).rejects.toBeTruthy();
+      await sync._enqueue('SLIP', { shipment_id: 's1', cartons: 2 });
+      expect(await sync._push()).toBe(0);
+      expect(backend.callsOf('submit_driver_delivery_result')).toHaveLength(0);
+      await clock.advance(5_000);
+      expect(await sync._push()).toBe(2);
+      expect(backend.calls.map((c) => (c.kind === 'update' ? 'update' : c.name))).toEqual(['update', 'update', 'submit_driver_delivery_result']);
+    });
+  });
+
+  describe('POSITIONS gate', () => {
+    it('closed: deleted without a call, and counted', async () => {
+      gate.positions = false;
+      await sync.enqueuePositions([{ n: 1 }, { n: 2 }]);
+      await sync.enqueuePositions([{ n: 3 }]);
+      expect(await sync._push()).toBe(2);
       expect(await outbox()).toHaveLength(0);
       expect(backend.calls).toHaveLength(0);
+      expect(JSON.parse((await db.readState('positions_dropped'))!)).toMatchObject({ rows: 2, points: 3 });
     });
 
     it('no login session: the row stays untouched and the push stops quietly', async () => {
