@@ -6,7 +6,9 @@ import { atom, type Atom } from '../state/store';
 import { MeteredClient } from './metered_client';
 import { NetException, TimeoutException, safeUri, toNetException } from './net_errors';
 import { netFetch, withTimeLimit, type FetchFn } from './net_fetch';
-import { accessTokenOf, supabaseProvider } from './supabase';
+import { requireUserSession } from './backend_api';
+import { isSessionUnavailable } from './backend_errors';
+import { supabaseProvider } from './supabase';
 
 export const GATEWAY_POST_TIMEOUT_MS = 30_000;
 export const GATEWAY_PUT_TIMEOUT_MS = 180_000;
@@ -223,5 +225,9 @@ function decodeObject(reply: Reply): Record<string, unknown> {
 export const gatewayClientProvider: Atom<GatewayClient> = atom((get) => {
   const backend = get(supabaseProvider);
   const metered = new MeteredClient(netFetch);
-  return new GatewayClient({ accessToken: () => accessTokenOf(backend), fetch: metered.fetch });
+  // A session that cannot be refreshed in time counts as none: the proof waits (NO_SESSION is transient).
+  return new GatewayClient({
+    accessToken: () => requireUserSession(backend).then((s) => s.accessToken, (e: unknown) => (isSessionUnavailable(e) ? null : Promise.reject(e))),
+    fetch: metered.fetch,
+  });
 });

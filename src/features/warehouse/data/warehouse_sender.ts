@@ -58,14 +58,18 @@ export interface WarehouseBackend {
   skuId(sku: string): Promise<string | null>;
 }
 
+/** The direct table writes and the SKU look-up wait no longer than the slower procedures. */
+export const WAREHOUSE_TABLE_TIMEOUT_MS = 20_000;
+
 export function supabaseWarehouseBackend(client: Backend): WarehouseBackend {
+  const t = { timeoutMs: WAREHOUSE_TABLE_TIMEOUT_MS };
   return {
     rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs }),
-    insert: (table, row) => insertWarehouseRow(client, table, row),
-    damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId),
-    setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos),
-    setLabelCartons: (id, n) => updateRepackLabelCartons(client, id, n),
-    skuId: (sku) => findClientSkuId(client, sku),
+    insert: (table, row) => insertWarehouseRow(client, table, row, t),
+    damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId, t),
+    setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos, t),
+    setLabelCartons: (id, n) => updateRepackLabelCartons(client, id, n, t),
+    skuId: (sku) => findClientSkuId(client, sku, t),
   };
 }
 
