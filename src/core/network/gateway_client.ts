@@ -87,6 +87,8 @@ export type GatewayClientDeps = {
   /** Endpoint of a path such as "/v1/uploads/presign"; defaults to AppConfig.gateway. */
   url?: (path: string) => URL;
   clock?: Clock;
+  /** Replaces the POST and PUT time limits (tests). */
+  limitsMs?: { post?: number; put?: number };
 };
 
 export type PresignRequest = {
@@ -126,7 +128,7 @@ export class GatewayClient {
   async put(upload: PresignedUpload, bytes: Uint8Array): Promise<void> {
     if (upload.alreadyUploaded || !upload.url) return;
     const url = upload.url;
-    const reply = await this.exchange(GATEWAY_PUT_TIMEOUT_MS, 'Upload timed out', url, {
+    const reply = await this.exchange(this.deps.limitsMs?.put ?? GATEWAY_PUT_TIMEOUT_MS, 'Upload timed out', url, {
       method: 'PUT',
       headers: { ...upload.headers },
       body: bytes as Uint8Array<ArrayBuffer>,
@@ -165,7 +167,7 @@ export class GatewayClient {
   private async _post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const url = this.url(path);
     const token = await this._token();
-    const reply = await this.exchange(GATEWAY_POST_TIMEOUT_MS, 'Gateway timed out', url.href, {
+    const reply = await this.exchange(this.deps.limitsMs?.post ?? GATEWAY_POST_TIMEOUT_MS, 'Gateway timed out', url.href, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),

@@ -21,8 +21,10 @@ export type AdhocBackend = {
 
 export const ADHOC_SUBMIT_LIMIT_MS = 20_000;
 
-export function supabaseAdhocBackend(client: Backend): AdhocBackend {
-  return { createPickup: (p) => callRpc(client, 'create_driver_adhoc_pickup', { ...p }, { timeoutMs: ADHOC_SUBMIT_LIMIT_MS }) };
+/** `limitMs` replaces the time limit (tests). */
+export function supabaseAdhocBackend(client: Backend, opts: { limitMs?: number } = {}): AdhocBackend {
+  const timeoutMs = opts.limitMs ?? ADHOC_SUBMIT_LIMIT_MS;
+  return { createPickup: (p) => callRpc(client, 'create_driver_adhoc_pickup', { ...p }, { timeoutMs }) };
 }
 
 const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : typeof v === 'string' ? v : String(v));

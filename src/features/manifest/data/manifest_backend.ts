@@ -39,11 +39,15 @@ export type SessionInfo = { hasSession(): boolean; currentUserId(): string | nul
 const asPoints = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? (v as Record<string, unknown>[]) : []);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/** The runsheet's backend over the backend client (`clock` times the limits; tests pass a fake one). */
-export function supabaseManifestBackend(client: Backend, session: SessionInfo, opts: { clock?: Clock } = {}): ManifestBackend {
+/**
+ * The runsheet's backend over the backend client. `clock` times the limits and `limitMs` replaces
+ * all of them (tests that must not wait 30 s for a connection that never answers).
+ */
+export function supabaseManifestBackend(client: Backend, session: SessionInfo, opts: { clock?: Clock; limitMs?: number } = {}): ManifestBackend {
   const clock = opts.clock;
-  const gate = api.backendSessionGate(client, { clock });
-  const send = { timeoutMs: OUTBOX_SEND_LIMIT_MS, clock };
+  const limit = (ms: number) => opts.limitMs ?? ms;
+  const gate = api.backendSessionGate(client, { clock, ...(opts.limitMs !== undefined ? { timeoutMs: opts.limitMs } : {}) });
+  const send = { timeoutMs: limit(OUTBOX_SEND_LIMIT_MS), clock };
   return {
     hasSession: () => session.hasSession(),
     sessionUserId: () => session.currentUserId(),
@@ -60,14 +64,14 @@ export function supabaseManifestBackend(client: Backend, session: SessionInfo, o
     async rpc(name, params) {
       switch (name) {
         case 'sync_driver_manifest':
-          return api.syncDriverManifest(client, { p_since: textOrNull(params.p_since) }, { timeoutMs: MANIFEST_PULL_LIMIT_MS, clock });
+          return api.syncDriverManifest(client, { p_since: textOrNull(params.p_since) }, { timeoutMs: limit(MANIFEST_PULL_LIMIT_MS), clock });
         case 'submit_driver_delivery_result':
           // The slip values go as the proof queue stored them; nothing is coerced on the way.
           return api.submitDriverDeliveryResult(client, params as api.SubmitDriverDeliveryResultParams, send);
         case 'report_vehicle_positions':
           return api.reportVehiclePositions(client, { p_points: asPoints(params.p_points) }, send);
         case 'health_ping':
-          return api.healthPing(client, { timeoutMs: HEALTH_LIMIT_MS, clock });
+          return api.healthPing(client, { timeoutMs: limit(HEALTH_LIMIT_MS), clock });
       }
     },
     openManifestChannel(userId, onEvent) {

@@ -584,6 +584,22 @@ export function parsePositionsDropped(text: string | null | undefined): Position
   }
 }
 
+export type SkippedRecord = { at: string; cursor: string; skipped: { index: number; shipment_id: string | null; reason: string }[] };
+
+/** The sync records support reads (null when there is none). */
+export type SyncRecords = { skipped: SkippedRecord | null; positionsDropped: PositionsDropped | null };
+
+export function syncRecordsFrom(state: ReadonlyMap<string, string>): SyncRecords {
+  let skipped: SkippedRecord | null = null;
+  try {
+    const v = JSON.parse(state.get(STATE_MANIFEST_SKIPPED) ?? 'null') as Partial<SkippedRecord> | null;
+    if (v && typeof v === 'object' && Array.isArray(v.skipped)) skipped = { at: String(v.at ?? ''), cursor: String(v.cursor ?? ''), skipped: v.skipped };
+  } catch {
+    skipped = null;
+  }
+  return { skipped, positionsDropped: parsePositionsDropped(state.get(STATE_POSITIONS_DROPPED)) };
+}
+
 /** One outbox row of the given kind, due at once; the one place that shapes a queued row. */
 export function outboxRow(kind: string, payload: JsonObject, nowMs: number) {
   const now = new Date(nowMs);

@@ -61,10 +61,11 @@ export interface WarehouseBackend {
 /** The direct table writes and the SKU look-up wait no longer than the slower procedures. */
 export const WAREHOUSE_TABLE_TIMEOUT_MS = 20_000;
 
-export function supabaseWarehouseBackend(client: Backend): WarehouseBackend {
-  const t = { timeoutMs: WAREHOUSE_TABLE_TIMEOUT_MS };
+/** `limitMs` replaces every time limit (tests). */
+export function supabaseWarehouseBackend(client: Backend, opts: { limitMs?: number } = {}): WarehouseBackend {
+  const t = { timeoutMs: opts.limitMs ?? WAREHOUSE_TABLE_TIMEOUT_MS };
   return {
-    rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs }),
+    rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs: opts.limitMs ?? timeoutMs }),
     insert: (table, row) => insertWarehouseRow(client, table, row, t),
     damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId, t),
     setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos, t),
@@ -298,6 +299,6 @@ export function warehouseSender(backend: WarehouseBackend, log: SenderActionLog 
 }
 
 /** The queue's sender over the process backend client. */
-export function supabaseWarehouseSender(client: Backend, log: SenderActionLog = ActionLog): WarehouseSender {
-  return warehouseSender(supabaseWarehouseBackend(client), log);
+export function supabaseWarehouseSender(client: Backend, log: SenderActionLog = ActionLog, opts: { limitMs?: number } = {}): WarehouseSender {
+  return warehouseSender(supabaseWarehouseBackend(client, opts), log);
 }
