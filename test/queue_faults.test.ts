@@ -10,7 +10,14 @@ import { startTestBackend, type TestBackend } from '../backend/src/testing.ts';
 import type { AppDatabase } from '../src/core/local_db/app_database.ts';
 import { StopsCompanion } from '../src/core/local_db/schema.ts';
 import { openTestDatabase } from '../src/core/local_db/test_database.ts';
-import { backendSessionGate } from '../src/core/network/backend_api.ts';
+import { gatewayUrl } from '../src/core/config/app_config.ts';
+import { backendSessionGate, requireUserSession } from '../src/core/network/backend_api.ts';
+import { isSessionUnavailable } from '../src/core/network/backend_errors.ts';
+import { GatewayClient } from '../src/core/network/gateway_client.ts';
+import { utf8 } from '../src/core/platform/files/files.ts';
+import { MemoryFiles } from '../src/core/platform/files/files_memory.ts';
+import { EpodQueue } from '../src/features/epod/data/epod_queue.ts';
+import { SlipFigures } from '../src/features/epod/domain/proof_seal.ts';
 import { SocketException } from '../src/core/network/net_errors.ts';
 import { netFetch, type FetchFn } from '../src/core/network/net_fetch.ts';
 import { createBackendClient, SESSION_STORAGE_KEY, type Backend } from '../src/core/network/supabase.ts';
@@ -31,7 +38,7 @@ const LIMIT_MS = 400;
 let tb: TestBackend;
 
 beforeAll(async () => {
-  tb = await startTestBackend({ fixtureSql: runsheetFixtureSql({ password: PASSWORD, stopsA: TRIALS + 2, stopsB: 0 }) });
+  tb = await startTestBackend({ fixtureSql: runsheetFixtureSql({ password: PASSWORD, stopsA: 2 * TRIALS + 2, stopsB: 0 }) });
 }, 120_000);
 
 afterAll(async () => {
@@ -262,6 +269,68 @@ describe(`every queue through the faults (seed ${SEED}, ${TRIALS} trials each)`,
       ]);
       expect(positions.n, why).toBe(2);
       expect(await db.readState('last_rejected'), why).toBeNull();
+      await db.close();
+    }
+  }, 60_000);
+
+  it('proofs of delivery: each proof committed once with its files, its slip figures queued', async () => {
+    const rand = prng(SEED + 4);
+    const phone: Phone = { storage: new Map(), email: DRIVER_A.email };
+    await signIn(phone, PASSWORD);
+    const files = new MemoryFiles();
+    for (let t = 1; t <= TRIALS; t++) {
+      const db = openTestDatabase();
+      const stop = stopId('a', TRIALS + t);
+      await tb.sql(`update public.shipments set status = 'ARRIVED' where id = $1`, [stop]);
+      await db.stops.upsert(StopsCompanion.insert({ shipmentId: stop, payload: '{}', status: 'ARRIVED', serverUpdatedAt: new Date(0) }));
+      await files.writeBytes('temporary', `cam/${t}-goods.jpg`, utf8(`goods-${t}-`.repeat(2000)));
+      await files.writeBytes('temporary', `cam/${t}-slip.jpg`, utf8(`slip-${t}-`.repeat(1500)));
+      const queueOn = (life: Life | null, d: AppDatabase) => {
+        const gateway = new GatewayClient({
+          accessToken: life
+            ? () => requireUserSession(life.client, { timeoutMs: LIMIT_MS }).then((x) => x.accessToken, (e: unknown) => (isSessionUnavailable(e) ? null : Promise.reject(e)))
+            : async () => null,
+          fetch: life?.fetch ?? netFetch,
+          url: (path) => gatewayUrl(tb.gatewayUrl, path),
+          limitsMs: { post: LIMIT_MS, put: LIMIT_MS },
+        });
+        return new EpodQueue({ db: d, gateway, manifest: { sync: async () => undefined }, files, milestone: () => {}, log: () => {} });
+      };
+      const jobId = await queueOn(null, db).enqueue({
+        shipmentId: stop,
+        podType: 'YELLOW_DELIVERY_SLIP',
+        signerName: '林美華',
+        remarks: '',
+        goodsPhoto: { folder: 'temporary', path: `cam/${t}-goods.jpg` },
+        slipPhoto: { folder: 'temporary', path: `cam/${t}-slip.jpg` },
+        signaturePng: utf8(`png-${t}`),
+        latitude: 25.04776,
+        longitude: 121.51706,
+        slip: new SlipFigures({ cartons: t, weightKg: 12.5 }),
+      });
+      const faults = await trial(
+        rand,
+        phone,
+        PASSWORD,
+        db,
+        ['/gateway/v1/uploads/presign', '/gateway/v1/uploads/commit', '/gateway/v1/objects/'],
+        {
+          start: (life, d) => {
+            const q = queueOn(life, d);
+            return { drain: () => q.drain({ force: true }), busy: () => q.busy };
+          },
+          waiting: (d) => d.epodJobs.count((eb) => eb('state', '!=', 'COMMITTED')),
+        },
+        () => undefined,
+      );
+      const why = `trial ${t} (${faults.join(', ')})`;
+      const proofs = await tb.sql<{ files: number }>(
+        `select (select count(*)::int from public.proof_files f where f.proof_id = p.id) as files from public.delivery_proofs p where p.client_submission_id = $1`,
+        [jobId],
+      );
+      expect(proofs, why).toEqual([{ files: 3 }]);
+      const slips = await db.outbox.select((q) => q.where('kind', '=', 'SLIP'));
+      expect(slips.map((r) => JSON.parse(r.payload).cartons), why).toEqual([t]);
       await db.close();
     }
   }, 60_000);
