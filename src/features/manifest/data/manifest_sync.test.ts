@@ -438,6 +438,27 @@ describe('manifest pull', () => {
     expect(await db.stops.single((q) => q.where('shipment_id', '=', 'a'))).toMatchObject({ pendingStatus: 'ARRIVED', localSeq: 1 });
   });
 
+  it('a change committed after the reply arrived, just before it is applied, is not overwritten', async () => {
+    await putStop('a', 'IN_TRANSIT', { updatedAt: '2026-03-01T00:00:00Z' });
+    backend.next('sync_driver_manifest', async () => reply({ stops: [{ shipment_id: 'a', status: 'IN_TRANSIT', updated_at: '2026-03-01T00:00:05Z' }] }));
+    const original = db.transaction.bind(db);
+    let injected = false;
+    // The driver's change lands in the gap between the reply and the pull's own transaction.
+    vi.spyOn(db, 'transaction').mockImplementation(async (fn) => {
+      if (!injected) {
+        injected = true;
+        gate.allowed = false;
+        await sync.changeStatus('a', StopStatus.arrived);
+        await sync.reorder(['a']);
+        gate.allowed = true;
+      }
+      return original(fn);
+    });
+    expect(await sync._pull()).toEqual([1, 0]);
+    expect(injected).toBe(true);
+    expect(await db.stops.single((q) => q.where('shipment_id', '=', 'a'))).toMatchObject({ pendingStatus: 'ARRIVED', localSeq: 1, status: 'IN_TRANSIT' });
+  });
+
   it('a reply that arrives after the gate closed (sign-out) is not applied', async () => {
     backend.next('sync_driver_manifest', () => {
       gate.allowed = false;
