@@ -75,11 +75,10 @@ export class LibraryClient {
   }
 
   asBackend(): Backend {
-    const self = this;
     return {
-      auth: { getSession: async () => self.session() },
-      rpc: (name: string, params: unknown) => self.answer(name, params),
-      from: (table: string) => ({ update: (values: unknown) => self.answer(`update:${table}`, values) }),
+      auth: { getSession: async () => this.session() },
+      rpc: (name: string, params: unknown) => this.answer(name, params),
+      from: (table: string) => ({ update: (values: unknown) => this.answer(`update:${table}`, values) }),
     } as unknown as Backend;
   }
 }

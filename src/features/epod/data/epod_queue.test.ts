@@ -348,7 +348,10 @@ describe('drain: after the commit', () => {
         throw new Error('process killed');
       },
       clock: {
-        ...clock,
+        setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+        clearTimeout: (h) => clock.clearTimeout(h),
+        setInterval: (fn, ms) => clock.setInterval(fn, ms),
+        clearInterval: (h) => clock.clearInterval(h),
         now: () => {
           if (killed) throw new Error('process killed');
           return clock.now();
