@@ -10,7 +10,7 @@ import { DriverMilestone } from '../../../core/location/driver_duty';
 import { StopStatus } from '../domain/stop_status';
 import type { JsonObject } from '../domain/stop';
 import { FakeManifestBackend, privilegeDenied, serverError } from './fake_manifest_backend';
-import { ManifestSync } from './manifest_sync';
+import { ManifestSync, syncRecordsFrom } from './manifest_sync';
 
 let db: AppDatabase;
 let backend: FakeManifestBackend;
@@ -552,5 +552,16 @@ describe('sync single-flight', () => {
     expect(await sync.sync()).toMatchObject({ error: 'Error: disk I/O error', blocked: false });
     spy.mockRestore();
     expect(await sync.sync()).toMatchObject({ error: null });
+  });
+});
+
+describe('sync records for support', () => {
+  it('reads the left-out stops and the dropped positions; anything unreadable is none', () => {
+    const skipped = { at: '2026-03-01T01:00:00.000Z', cursor: 'c2', skipped: [{ index: 0, shipment_id: 'keep', reason: 'status is not text' }] };
+    expect(
+      syncRecordsFrom(new Map([['manifest_skipped', JSON.stringify(skipped)], ['positions_dropped', '{"rows":2,"points":5,"at":"x"}']])),
+    ).toEqual({ skipped, positionsDropped: { rows: 2, points: 5, at: 'x' } });
+    expect(syncRecordsFrom(new Map([['manifest_skipped', '{oops'], ['positions_dropped', 'null']]))).toEqual({ skipped: null, positionsDropped: null });
+    expect(syncRecordsFrom(new Map())).toEqual({ skipped: null, positionsDropped: null });
   });
 });
