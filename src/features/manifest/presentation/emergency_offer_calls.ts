@@ -7,6 +7,9 @@ import type { PushDestination } from '../../../core/push/push_open_controller';
 import { atom, readAtom, type PrimitiveAtom } from '../../../core/state/store';
 import { ActionLog } from '../../../core/telemetry/action_log';
 
+/** An offer's preview and claim wait no longer than this for the backend. */
+export const OFFER_CALL_LIMIT_MS = 15_000;
+
 export type OfferCalls = {
   /** Claims the offer; the reply map (empty for a reply of another kind). Errors reach the sheet. */
   claim(offerId: string): Promise<Record<string, unknown>>;
@@ -21,7 +24,7 @@ export const emergencyOfferSheetProvider: PrimitiveAtom<OfferSheetOpener | null>
 
 export const liveOfferCalls: OfferCalls = {
   async claim(offerId) {
-    const reply = { ...((await acceptDispatchAlert(readAtom(supabaseProvider), { p_alert_id: offerId })) ?? {}) };
+    const reply = { ...((await acceptDispatchAlert(readAtom(supabaseProvider), { p_alert_id: offerId }, { timeoutMs: OFFER_CALL_LIMIT_MS })) ?? {}) };
     if (reply.accepted === true) {
       ActionLog.record('dispatch.emergency_accept', offerId, 'dispatch_alerts', {
         outcome: { accepted: true, shipment_id: reply.shipment_id ?? null },
@@ -32,7 +35,7 @@ export const liveOfferCalls: OfferCalls = {
   },
   async preview(offerId, shipmentId) {
     if (!offerId && !shipmentId) return null;
-    const reply = await previewEmergencyOffer(readAtom(supabaseProvider), { p_offer_id: offerId, p_shipment_id: shipmentId });
+    const reply = await previewEmergencyOffer(readAtom(supabaseProvider), { p_offer_id: offerId, p_shipment_id: shipmentId }, { timeoutMs: OFFER_CALL_LIMIT_MS });
     return reply ? { ...reply } : null;
   },
 };
