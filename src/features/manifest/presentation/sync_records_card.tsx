@@ -5,6 +5,7 @@ import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { useAtomValue } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
 import { syncRecordsProvider } from '../data/manifest_providers';
+import type { SyncRecords } from '../data/manifest_sync';
 import { valueOr } from '../data/stream_atom';
 
 const when = (iso: string) => {
@@ -13,7 +14,10 @@ const when = (iso: string) => {
 };
 
 export function SyncRecordsCard() {
-  const records = valueOr(useAtomValue(syncRecordsProvider), { skipped: null, positionsDropped: null });
+  return <SyncRecordsView records={valueOr(useAtomValue(syncRecordsProvider), { skipped: null, positionsDropped: null })} />;
+}
+
+export function SyncRecordsView({ records }: { records: SyncRecords }) {
   const { skipped, positionsDropped } = records;
   if (!skipped && !positionsDropped) return null;
   return (
