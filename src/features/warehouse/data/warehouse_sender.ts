@@ -58,19 +58,19 @@ export interface WarehouseBackend {
   skuId(sku: string): Promise<string | null>;
 }
 
-/** The direct table writes and the SKU look-up wait no longer than the slower procedures. */
+/** What each direct table read or write of a queued action waits at most: a hung one must not hold up the drain. */
 export const WAREHOUSE_TABLE_TIMEOUT_MS = 20_000;
 
-/** `limitMs` replaces every time limit (tests). */
-export function supabaseWarehouseBackend(client: Backend, opts: { limitMs?: number } = {}): WarehouseBackend {
-  const t = { timeoutMs: opts.limitMs ?? WAREHOUSE_TABLE_TIMEOUT_MS };
+/** `limitMs` replaces every time limit, the procedures' too (tests). */
+export function supabaseWarehouseBackend(client: Backend, opts: { tableTimeoutMs?: number; limitMs?: number } = {}): WarehouseBackend {
+  const limit = { timeoutMs: opts.limitMs ?? opts.tableTimeoutMs ?? WAREHOUSE_TABLE_TIMEOUT_MS };
   return {
     rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs: opts.limitMs ?? timeoutMs }),
-    insert: (table, row) => insertWarehouseRow(client, table, row, t),
-    damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId, t),
-    setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos, t),
-    setLabelCartons: (id, n) => updateRepackLabelCartons(client, id, n, t),
-    skuId: (sku) => findClientSkuId(client, sku, t),
+    insert: (table, row) => insertWarehouseRow(client, table, row, limit),
+    damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId, limit),
+    setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos, limit),
+    setLabelCartons: (id, n) => updateRepackLabelCartons(client, id, n, limit),
+    skuId: (sku) => findClientSkuId(client, sku, limit),
   };
 }
 
