@@ -11,6 +11,7 @@ import { APP_VERSION } from '../../../core/telemetry/session_heartbeat';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
 import { TitleWithLink } from './driver_link_status';
+import { SyncRecordsCard } from './sync_records_card';
 
 export function MoreTab({ profile }: { profile: AppProfile | null }) {
   const context = useShellContext();
@@ -44,6 +45,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
         <IonList inset>
           <PushRegistrationTile />
         </IonList>
+        <SyncRecordsCard />
         <IonList inset>
           <IonItem id="driver-sign-out" button detail={false} lines="none" onClick={() => void signOut()}>
             <IonLabel style={{ color: BzColors.red, fontWeight: 600 }}>登出</IonLabel>
