@@ -9,6 +9,7 @@ import type { BackendContext, RouteHandler } from './context.ts';
 import { openDb, type DbAdapter } from './db/index.ts';
 import { createFaults, FAULTS_PATH, handleFaultControl } from './faults.ts';
 import { createGatewayHandler } from './gateway/index.ts';
+import { createGeocodeHandler } from './geocode/index.ts';
 import { answerPreflight, applyCors, HttpError, sendError, sendJson } from './http.ts';
 import { createJwt, loadOrCreateSecret, projectKeys } from './jwt.ts';
 import { MIGRATIONS_DIR, runMigrations, runSeed, SEED_DIR, seedSettings, type SeedSettings } from './migrate.ts';
@@ -146,7 +147,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
 
     await listen();
-    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx)];
+    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx), createGeocodeHandler()];
     log(`backend listening on ${ctx.publicUrl}`);
 
     return {
