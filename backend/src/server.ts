@@ -9,6 +9,7 @@ import type { BackendContext, RouteHandler } from './context.ts';
 import { openDb, type DbAdapter } from './db/index.ts';
 import { createFaults, FAULTS_PATH, handleFaultControl } from './faults.ts';
 import { createGatewayHandler } from './gateway/index.ts';
+import { createOrderCodesHandler } from './demo/order_codes.ts';
 import { createGeocodeHandler } from './geocode/index.ts';
 import { answerPreflight, applyCors, HttpError, sendError, sendJson } from './http.ts';
 import { createJwt, loadOrCreateSecret, projectKeys } from './jwt.ts';
@@ -147,7 +148,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
 
     await listen();
-    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx), createGeocodeHandler()];
+    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx), createGeocodeHandler(), createOrderCodesHandler(ctx)];
     log(`backend listening on ${ctx.publicUrl}`);
 
     return {
