@@ -17,6 +17,7 @@ import { MIGRATIONS_DIR, runMigrations, runSeed, SEED_DIR, seedSettings, type Se
 import { attachRealtime } from './realtime/index.ts';
 import { SchemaCache } from './rest/catalog.ts';
 import { createRestHandler } from './rest/handler.ts';
+import { PushHub, type PushMessage } from './push/index.ts';
 import { createTilesHandler } from './tiles/index.ts';
 
 export interface BackendOptions {
@@ -59,6 +60,8 @@ export interface Backend {
   resume(): Promise<void>;
   /** Stops everything; closes the database unless it was handed in. */
   close(): Promise<void>;
+  /** Sends a push message to the open sockets of a user's registered tokens; how many were reached. */
+  push(userId: string, message: PushMessage): Promise<number>;
   /** Reloads the REST schema cache (after DDL). */
   reloadSchema(): void;
 }
@@ -92,6 +95,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const unlistenSchema = await db.listen('pgrst', (p) => {
       if (p === 'reload schema' || p === '') cache.invalidate();
     });
+
+    const push = new PushHub(ctx);
+    await push.listenForInserts();
 
     let server: Server | null = null;
     let realtime: { close(): Promise<void> } | null = null;
@@ -132,6 +138,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       ctx.publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
       server = s;
       realtime = attachRealtime(s, ctx);
+      push.attach(s);
     }
 
     async function unlisten(): Promise<void> {
@@ -141,6 +148,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const rt = realtime;
       realtime = null;
       await rt?.close().catch(() => {});
+      push.dropSockets();
       const closed = new Promise<void>((ok) => s.close(() => ok()));
       for (const sock of sockets) sock.destroy();
       sockets.clear();
@@ -148,7 +156,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
 
     await listen();
-    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx), createGeocodeHandler(), createOrderCodesHandler(ctx)];
+    handlers = [
+      createAuthHandler(ctx, { accessTtl: opts.accessTtl }),
+      push.sendHandler(),
+      createRestHandler(ctx, cache),
+      createGatewayHandler(ctx),
+      createTilesHandler(ctx),
+      createGeocodeHandler(),
+      createOrderCodesHandler(ctx),
+    ];
     log(`backend listening on ${ctx.publicUrl}`);
 
     return {
@@ -168,10 +184,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
       async close() {
         await unlisten();
+        await push.close();
         await unlistenSchema().catch(() => {});
         if (ownsDb) await db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       },
+      push: (userId, message) => push.deliverToUser(userId, message),
       reloadSchema: () => cache.invalidate(),
     };
   } catch (e) {
