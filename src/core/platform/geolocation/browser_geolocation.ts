@@ -2,7 +2,6 @@
 import type { GeolocationPort, OneShotSettings, PermissionLevel, PositionWatch, RawPosition, WatchSettings } from './geolocation';
 
 const PERMISSION_DENIED = 1;
-const ONE_SHOT_MAX_AGE_MS = 5_000;
 
 function toRaw(p: GeolocationPosition): RawPosition {
   const c = p.coords;
@@ -76,9 +75,7 @@ export class BrowserGeolocation implements GeolocationPort {
       geo.getCurrentPosition((p) => resolve(toRaw(p)), reject, {
         enableHighAccuracy: settings.highAccuracy,
         timeout: settings.timeLimitMs,
-        // a fix of the last few seconds is as good as a new one; with 0 Chromium waits for the
-        // receiver to move while a watch holds it, and a parked phone times out
-        maximumAge: ONE_SHOT_MAX_AGE_MS,
+        maximumAge: 0,
       }),
     );
   }

@@ -2,8 +2,8 @@
 // then every pickup kept on the phone with its state; an accepted one shows its order number and
 // the QR code of its identity document. Saving stores the pickup first and sends it in the
 // background, so the page never waits on the network.
-import { IonButton, IonChip, IonContent, IonInput, IonLabel, IonToggle } from '@ionic/react';
-import { IonTextarea } from '../../../core/theme/ionic_deferred';
+import { IonButton, IonContent, IonInput, IonLabel } from '@ionic/react';
+import { IonChip, IonTextarea, IonToggle } from '../../../core/theme/ionic_deferred';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { joinPath } from '../../../core/platform/files/files';

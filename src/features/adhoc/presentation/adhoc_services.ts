@@ -1,5 +1,5 @@
 // What the ad-hoc pickup page uses of the rest of the app, read at call time; tests put fakes in place.
-import { geolocationProvider } from '../../../core/location/location_providers';
+import { geolocationProvider, locationServiceProvider } from '../../../core/location/location_providers';
 import { listPickupClients } from '../../../core/network/backend_api_field';
 import { reverseGeocoderProvider, type ReverseGeocoder } from '../../../core/network/reverse_geocoder';
 import { supabaseProvider } from '../../../core/network/supabase';
@@ -14,6 +14,8 @@ import type { AdhocStore } from '../data/adhoc_store';
 
 export const ROSTER_TIMEOUT_MS = 15_000;
 export const POSITION_TIMEOUT_MS = 8_000;
+/** A fix the location service published this recently stands for the pickup's place. */
+export const RECENT_FIX_MS = 120_000;
 
 export type AdhocServices = {
   store(): AdhocStore;
@@ -21,7 +23,7 @@ export type AdhocServices = {
   flush(): Promise<unknown>;
   /** `list_pickup_clients` as the backend replied. */
   listClients(): Promise<unknown>;
-  /** One position: high accuracy, no distance filter, 8 s. */
+  /** The tracker's fix of the last two minutes, else one position: high accuracy, no distance filter, 8 s. */
   position(): Promise<{ lat: number; lng: number }>;
   geocoder(): ReverseGeocoder;
   /** The camera page; the picture it wrote, or undefined when left without one. */
@@ -36,6 +38,9 @@ export function liveAdhocServices(): AdhocServices {
     flush: () => readAtom(adhocSyncProvider).flush(),
     listClients: () => listPickupClients(readAtom(supabaseProvider), { timeoutMs: ROSTER_TIMEOUT_MS }),
     position: async () => {
+      // on duty the tracker already holds the place; a parked phone may not give a new fix in 8 s
+      const fix = readAtom(locationServiceProvider).lastFix;
+      if (fix && Math.abs(Date.now() - fix.at.getTime()) <= RECENT_FIX_MS) return { lat: fix.lat, lng: fix.lng };
       const geo = readAtom(geolocationProvider) ?? platformGeolocation();
       const p = await geo.currentPosition({ highAccuracy: true, distanceFilterM: 0, timeLimitMs: POSITION_TIMEOUT_MS });
       return { lat: p.lat, lng: p.lng };

@@ -1,7 +1,8 @@
 // Ways into the order identity page: pushed on the page stack (the driver's More tab, or any home
 // that hosts the stack), or the route "/order-identity/warehouse" | "/order-identity/driver" (a
 // screen of its own with its own page stack for the scanner). The page's code loads on first use.
-import { IonBackButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
 import { lazy, Suspense } from 'react';
 import { useParams } from 'react-router-dom';
 import { PageNavigator, PageStackHost } from '../../manifest/presentation/page_stack';
@@ -27,11 +28,15 @@ export function openOrderIdentityPage(mode: OrderIdentityMode): Promise<unknown>
 /** The routed screen: back returns to the previous route (the home). */
 export function OrderIdentityRoute() {
   const mode = modeOf(useParams<{ mode: string }>().mode);
+  const router = useIonRouter();
+  const back = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back'));
   const header = (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/" text="" aria-label="返回" />
+          <IonButton className="bz-back" aria-label="返回" onClick={back}>
+            <IonIcon slot="icon-only" icon={chevronBack} />
+          </IonButton>
         </IonButtons>
         <IonTitle>{pageTitle(mode)}</IonTitle>
       </IonToolbar>
