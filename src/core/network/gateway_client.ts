@@ -124,6 +124,18 @@ export class GatewayClient {
     return uploads.map(presignedUploadFromJson);
   }
 
+  /** One upload slot for an ad-hoc pickup's JPEG photo, under the pickup's id. */
+  async presignPickupPhoto(req: { pickupId: string; sizeBytes: number; sha256: string }): Promise<PresignedUpload[]> {
+    const reply = await this._post('/v1/uploads/pickup-photo/presign', {
+      client_submission_id: req.pickupId,
+      size_bytes: req.sizeBytes,
+      sha256: req.sha256,
+    });
+    const uploads = reply.uploads;
+    if (!Array.isArray(uploads)) throw new TypeError('presign reply has no "uploads" list');
+    return uploads.map(presignedUploadFromJson);
+  }
+
   /** Uploads one file's bytes to its slot with exactly the slot's headers. */
   async put(upload: PresignedUpload, bytes: Uint8Array): Promise<void> {
     if (upload.alreadyUploaded || !upload.url) return;

@@ -10,6 +10,7 @@ import { BzColors } from '../../../core/theme/colors';
 import { APP_VERSION } from '../../../core/telemetry/session_heartbeat';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
+import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { TitleWithLink } from './driver_link_status';
 import { SyncRecordsCard } from './sync_records_card';
 
@@ -40,6 +41,11 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
               </h2>
               {profile?.email ? <p>{profile.email}</p> : null}
             </IonLabel>
+          </IonItem>
+        </IonList>
+        <IonList inset>
+          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => void openOrderIdentityPage('driver')}>
+            <IonLabel>{ORDER_IDENTITY_ENTRY}</IonLabel>
           </IonItem>
         </IonList>
         <IonList inset>
