@@ -58,6 +58,7 @@ import {
 import { UpdateSpeedPointsTile } from './more_tab';
 import { usePage } from './page_stack';
 import { showSnack } from './snack';
+import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
 
 export { DEVELOPER_OPTIONS_ROUTE, DEVELOPER_OPTIONS_WAREHOUSE_ROUTE } from './developer_options_routes';
@@ -204,6 +205,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
           <Row id="diag-waiting" label="等待上傳" value={`${waiting} 筆`} />
         </DiagSection>
 
+        {!forWarehouse ? <SyncRecordsCard /> : null}
         {!forWarehouse ? <AudioSection outputs={outputs} /> : null}
 
         <DiagSection title="定位狀態" id="diag-location">

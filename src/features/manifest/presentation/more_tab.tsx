@@ -3,7 +3,8 @@
 // developer options and sign-out. It owns no data: every value is watched, every action delegated.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonToggle } from '../../../core/theme/ionic_deferred';
 import { useEffect, useRef, useState } from 'react';
 import { lazyView } from '../../../core/theme/lazy_view';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
@@ -19,6 +20,7 @@ import { safetyProvider, safetyStateProvider } from '../../safety/presentation/s
 import { manifestSyncProvider, outboxWaitingProvider, stopsProvider } from '../data/manifest_providers';
 import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
+import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { TitleWithLink } from './driver_link_status';
 import { _lastSyncProvider } from './more_tab_providers';
 import {
@@ -40,6 +42,7 @@ import {
 } from './more_tab_rules';
 import { PageNavigator } from './page_stack';
 import { showSnack } from './snack';
+import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
 
 const NO_STOPS: StopView[] = [];
@@ -93,9 +96,9 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
         </Section>
 
         <Section title="訂單">
-          <IonItem id="driver-more-order-scan" button detail lines="none" onClick={() => void showSnack('訂單識別單掃描尚未開放')}>
+          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => void openOrderIdentityPage('driver')}>
             <IonLabel>
-              <h3>掃描訂單識別單</h3>
+              <h3>{ORDER_IDENTITY_ENTRY}</h3>
               <p>出車與客戶簽收</p>
             </IonLabel>
           </IonItem>
@@ -136,6 +139,8 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
             ))}
           </div>
         </Section>
+
+        <SyncRecordsCard />
 
         <Section title="行車安全">
           <IonItem lines="full">

@@ -3,6 +3,7 @@
 import { databaseProvider } from '../../../core/local_db/database_provider';
 import type { DbStream } from '../../../core/local_db/layer/session';
 import type { ValueNotifier } from '../../../core/audio/value_notifier';
+import { backendSessionGate, type SessionGate } from '../../../core/network/backend_api';
 import { supabaseProvider } from '../../../core/network/supabase';
 import { platformConnectivity } from '../../../core/platform/connectivity/connectivity_capacitor';
 import type { ConnectivityPort } from '../../../core/platform/connectivity/connectivity';
@@ -19,7 +20,8 @@ import type { QueueStatus } from '../domain/queue_status';
 import { isWarehouseSyncPush } from '../domain/warehouse_sync_schedule';
 import { WarehouseAutoSync } from './warehouse_auto_sync';
 import { WarehouseQueue, WarehouseSyncPulse } from './warehouse_queue';
-import { supabaseWarehouseSender, type WarehouseSender } from './warehouse_sender';
+import { WarehouseRepository } from './warehouse_repository';
+import { WarehouseKind, supabaseWarehouseSender, type WarehouseSender } from './warehouse_sender';
 
 function signedInUser(): string | null {
   try {
@@ -30,7 +32,7 @@ function signedInUser(): string | null {
 }
 
 /** Tests and tools: the sender the queue uses in the current store (null: the process backend client). */
-export const warehouseSenderOverrideProvider = atom<{ send: WarehouseSender } | null>(null);
+export const warehouseSenderOverrideProvider = atom<{ send: WarehouseSender; session?: SessionGate } | null>(null);
 
 /** The one warehouse sync pulse (starts at 0, only grows). */
 export const warehouseSyncPulseProvider: Atom<WarehouseSyncPulse> = atom(() => new WarehouseSyncPulse(appStore()));
@@ -38,15 +40,21 @@ export const warehouseSyncPulseProvider: Atom<WarehouseSyncPulse> = atom(() => n
 /** The pulse's value, for the lists that reload when it moves. */
 export const warehouseSyncPulseValueProvider: Atom<number> = atom((get) => get(get(warehouseSyncPulseProvider).valueAtom));
 
+const QUIET_KINDS: ReadonlySet<string> = new Set([WarehouseKind.SCAN, WarehouseKind.POSITIONS]);
+
 /** The one warehouse action queue; rebuilt only with the database or the backend client. */
 export const warehouseQueueProvider: Atom<WarehouseQueue> = atom((get) => {
-  const send = get(warehouseSenderOverrideProvider)?.send ?? supabaseWarehouseSender(get(supabaseProvider));
+  const override = get(warehouseSenderOverrideProvider);
+  const send = override?.send ?? supabaseWarehouseSender(get(supabaseProvider));
   const queue: WarehouseQueue = new WarehouseQueue({
     db: get(databaseProvider),
     send,
+    session: override ? override.session : backendSessionGate(get(supabaseProvider)),
     userId: signedInUser,
-    onEnqueued: () => {
-      readAtom(warehouseSyncPulseProvider).bump();
+    onEnqueued: (kind) => {
+      // A scan or a position report changes no list, so it reloads none: a picker's every scan
+      // would otherwise reload the task list and prefetch its lines again.
+      if (!QUIET_KINDS.has(kind)) readAtom(warehouseSyncPulseProvider).bump();
       void queue.flush();
     },
   });
@@ -121,3 +129,8 @@ export function syncWarehouseOnPush(data: Readonly<Record<string, unknown>> | nu
   void readAtom(warehouseAutoSyncProvider).sync('push');
   return true;
 }
+
+/** The one warehouse repository (reads with the read cache, and the pick actions through the queue). */
+export const warehouseRepositoryProvider: Atom<WarehouseRepository> = atom(
+  (get) => new WarehouseRepository(get(supabaseProvider), get(databaseProvider), get(warehouseQueueProvider)),
+);
