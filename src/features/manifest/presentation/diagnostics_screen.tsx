@@ -1,7 +1,7 @@
 // "開發者選項": a read-mostly status page for field support, repainted every second. The driver's More
 // tab opens it with `forWarehouse` false, the warehouse More page with true (route below).
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import { chevronBack, mapOutline, playCircleOutline, refreshOutline, syncOutline } from 'ionicons/icons';
+import { alertCircleOutline, chevronBack, locationOutline, navigateCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { alertPlayerProvider } from '../../../core/audio/alert_player_provider';
 import { AppConfig } from '../../../core/config/app_config';
@@ -231,7 +231,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
           <Row label="定位更新" value={ageRow.text} color={ageRow.color} />
           <Row id="diag-report" label="回報伺服器" value={reportText(service.lastSentAt, now)} />
           {!forWarehouse ? <SafetyRows /> : null}
-          {fix ? <ActionRow id="diag-open-map" icon={mapOutline} label="在地圖上查看" onTap={() => void platformUrlLauncher().launch(mapsLink(fix))} /> : null}
+          {fix ? <ActionRow id="diag-open-map" icon={locationOutline} label="在地圖上查看" onTap={() => void platformUrlLauncher().launch(mapsLink(fix))} /> : null}
         </DiagSection>
 
         {forWarehouse ? <WarehouseSections counts={counts} profile={shown} onReload={_loadQueue} now={now} /> : null}
@@ -326,7 +326,7 @@ function SafetyRows() {
     <>
       <Row id="diag-points" label="測速點" value={`${safety.pointsLoaded} 個`} />
       <UpdateSpeedPointsTile full />
-      <ActionRow id="diag-simulate" icon={playCircleOutline} label="模擬測速照相" onTap={() => readAtom(safetyProvider).simulateCameraPass()} />
+      <ActionRow id="diag-simulate" icon={navigateCircleOutline} label="模擬測速照相" onTap={() => readAtom(safetyProvider).simulateCameraPass()} />
     </>
   );
 }
@@ -362,7 +362,7 @@ function WarehouseSections({ counts, profile, onReload, now }: { counts: QueueCo
         ) : null}
         <ActionRow
           id="diag-queue-sync"
-          icon={syncOutline}
+          icon={refreshOutline}
           label="立即同步"
           disabled={status.syncing}
           onTap={() =>
@@ -375,7 +375,7 @@ function WarehouseSections({ counts, profile, onReload, now }: { counts: QueueCo
         {failed > 0 ? (
           <ActionRow
             id="diag-queue-retry"
-            icon={refreshOutline}
+            icon={alertCircleOutline}
             label="重新送出被拒絕的動作"
             onTap={() =>
               void queue

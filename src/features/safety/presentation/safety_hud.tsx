@@ -1,9 +1,9 @@
 // The speed-camera bar over the map: the speed, the point ahead and the voice switch.
-import { volumeHigh, volumeMute } from 'ionicons/icons';
 import { readAtom, useAtomValue } from '../../../core/state/store';
 import { BzIcon } from '../../manifest/presentation/bz_icon';
 import { typeLabel } from '../domain/enforcement_point';
 import { safetyProvider, safetyStateProvider } from './safety_provider';
+import { voiceOffIcon, voiceOnIcon } from './voice_icons';
 import { hudLabel, hudSpeed, voiceLabel } from './takeover_rules';
 import './safety.css';
 
@@ -42,7 +42,7 @@ export function SafetyHud() {
         </div>
       ) : null}
       <button type="button" id="safety-hud-voice" className="bz-safety-voice" title={label} aria-label={label} onClick={() => readAtom(safetyProvider).toggleMute()}>
-        <BzIcon icon={s.muted ? volumeMute : volumeHigh} size={22} />
+        <BzIcon icon={s.muted ? voiceOffIcon : voiceOnIcon} size={22} />
       </button>
     </div>
   );

@@ -1,6 +1,6 @@
 // The full-screen red speed-camera warning that the shell stacks above every route for drivers. It
 // can be put away (the voice goes on) and hides the moment the camera is passed.
-import { camera, close, volumeHigh, volumeMute } from 'ionicons/icons';
+import { camera, close } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { readAtom, useAtomValue } from '../../../core/state/store';
@@ -8,6 +8,7 @@ import { BzIcon } from '../../manifest/presentation/bz_icon';
 import { typeLabel } from '../domain/enforcement_point';
 import { roundSpeed, type Approach } from '../domain/proximity';
 import { safetyProvider, safetyStateProvider } from './safety_provider';
+import { voiceOffIcon, voiceOnIcon } from './voice_icons';
 import { alertLayer, followApproach, NO_DISMISSAL, putAway, voiceLabel, warningDistanceLine, warningLabel, type Dismissal } from './takeover_rules';
 import './safety.css';
 
@@ -93,7 +94,7 @@ function WarningContent({ approach, speedKmh, muted, onToggleMute, onPutAway, li
   return (
     <_FullScreen label={warningLabel(approach, speedKmh)} live={live}>
       <div className="bz-trap-controls">
-        <_Control id={live ? 'speed-trap-voice' : undefined} icon={muted ? volumeMute : volumeHigh} label={voiceLabel(muted)} onTap={onToggleMute} />
+        <_Control id={live ? 'speed-trap-voice' : undefined} icon={muted ? voiceOffIcon : voiceOnIcon} label={voiceLabel(muted)} onTap={onToggleMute} />
         <_Control id={live ? 'speed-trap-close' : undefined} icon={close} label={PUT_AWAY_LABEL} onTap={onPutAway} />
       </div>
       <div className="bz-trap-centre" aria-hidden="true">
