@@ -24,6 +24,7 @@ import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
 import { ListTab } from './list_tab';
 import { emergencyOfferSheetProvider, liveOfferCalls } from './emergency_offer_calls';
+import { openEmergencyOfferSheet } from './emergency_offer_claim_sheet';
 import { _LocationBanner } from './location_banner';
 import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
 import { Capacitor } from '@capacitor/core';
@@ -64,7 +65,7 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
       clear: () => PushOpenController.clear(),
     },
     openStopPage: (shipmentId) => PageNavigator.push(<StopDetailScreen shipmentId={shipmentId} />),
-    offerSheet: () => readAtom(emergencyOfferSheetProvider),
+    offerSheet: () => readAtom(emergencyOfferSheetProvider) ?? openEmergencyOfferSheet,
     offerCalls: liveOfferCalls,
     showListTab,
     showSnack: (text, ms) => void showSnack(text, ms),
