@@ -68,12 +68,22 @@ async function layoutFindings(page: Page, min: number, exceptions: string[]): Pr
       const shown = (el: Element): boolean => {
         if (el.closest('[hidden], [aria-hidden=true], .ion-page-hidden, ion-modal:not(.show-modal)')) return false;
         const r = el.getBoundingClientRect();
-        if (r.width < 1 || r.height < 1) return false;
+        if (r.width <= 1 || r.height <= 1) return false;
         for (let e: Element | null = el; e; e = e.parentElement) {
           const cs = getComputedStyle(e);
           if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
+          // read by screen readers, never drawn
+          if (cs.clipPath === 'inset(50%)' || /rect\(0(px)?,? 0(px)?,? 0(px)?,? 0(px)?\)/.test(cs.clip)) return false;
         }
         return r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      };
+      // Under another page or a sheet: neither seen nor tappable, so not this screen's concern.
+      const onTop = (el: Element): boolean => {
+        const r = el.getBoundingClientRect();
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+        const top = document.elementFromPoint(x, y);
+        return top != null && (top === el || el.contains(top) || top.contains(el));
       };
       const excepted = (el: Element) => exceptions.some((sel) => el.matches(sel));
       // Content that scrolls under a fixed bar is not drawn over it: compare within one scroller.
@@ -89,7 +99,7 @@ async function layoutFindings(page: Page, min: number, exceptions: string[]): Pr
       };
 
       // Controls inside another control are drawn as part of it (an input inside its field).
-      const all = Array.from(document.querySelectorAll(TAPPABLE)).filter(shown);
+      const all = Array.from(document.querySelectorAll(TAPPABLE)).filter((el) => shown(el) && onTop(el));
       const controls = all.filter((el) => !all.some((o) => o !== el && o.contains(el) && o.tagName.startsWith('ION-')));
       for (const el of controls) {
         if (el.matches('input[type=checkbox], input[type=radio]') && el.closest('ion-checkbox, ion-toggle, ion-radio, label')) continue;
@@ -99,7 +109,9 @@ async function layoutFindings(page: Page, min: number, exceptions: string[]): Pr
         }
       }
       // Two controls drawn over each other: a tap may hit the wrong one.
-      const nested = (a: Element, b: Element) => a.contains(b) || b.contains(a);
+      // Parts of one toolkit control (a search field and its clear button) are laid out together.
+      const composite = (el: Element) => el.parentElement?.closest('ion-searchbar, ion-input, ion-textarea, ion-select') ?? null;
+      const nested = (a: Element, b: Element) => a.contains(b) || b.contains(a) || (composite(a) != null && composite(a) === composite(b));
       for (let i = 0; i < controls.length; i++) {
         for (let j = i + 1; j < controls.length; j++) {
           const a = controls[i];
@@ -114,7 +126,7 @@ async function layoutFindings(page: Page, min: number, exceptions: string[]): Pr
       }
       // Text that is cut off (not an ellipsis the design chose), or drawn under a control.
       const leaves = Array.from(document.querySelectorAll('body *')).filter(
-        (el) => el.children.length === 0 && (el.textContent ?? '').trim() !== '' && !['SCRIPT', 'STYLE', 'TITLE'].includes(el.tagName) && shown(el),
+        (el) => el.children.length === 0 && (el.textContent ?? '').trim() !== '' && !['SCRIPT', 'STYLE', 'TITLE'].includes(el.tagName) && shown(el) && onTop(el),
       );
       for (const el of leaves) {
         const cs = getComputedStyle(el);
