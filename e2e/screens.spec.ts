@@ -46,6 +46,16 @@ test('the driver screens pass the screen check at 360 × 740', async ({ page, co
   await expect(detail.locator('.bz-detail-name')).toBeVisible();
   await look(page, 'detail');
   await detail.locator('ion-button.bz-back').click();
+  await page.locator('#driver-search input').fill('羅佳蓉');
+  await page.locator('#driver-search-results .bz-card').first().click();
+  await page.locator('#driver-stop-detail').last().locator('#driver-detail-fail').click();
+  const sheet = page.locator('#driver-failure-sheet');
+  await expect(sheet.getByText('無法送達的原因', { exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: '拒收', exact: true }).click();
+  await look(page, 'failure-sheet');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await page.locator('#driver-stop-detail').last().locator('ion-button.bz-back').click();
   await tab(page, '更多').click();
   await look(page, 'more');
 

@@ -103,7 +103,9 @@ async function layoutFindings(page: Page, min: number, exceptions: string[]): Pr
       const controls = all.filter((el) => !all.some((o) => o !== el && o.contains(el) && o.tagName.startsWith('ION-')));
       for (const el of controls) {
         if (el.matches('input[type=checkbox], input[type=radio]') && el.closest('ion-checkbox, ion-toggle, ion-radio, label')) continue;
-        const r = el.getBoundingClientRect();
+        // A toolkit field takes taps on its whole box, not only on the text line inside it.
+        const field = el.matches('input, textarea') ? el.closest('ion-input, ion-textarea, ion-item') : null;
+        const r = (field ?? el).getBoundingClientRect();
         if ((r.width < min - 0.5 || r.height < min - 0.5) && !excepted(el)) {
           out.push({ kind: 'small target', element: describe(el), detail: `${r.width.toFixed(0)} × ${r.height.toFixed(0)} px` });
         }

@@ -155,6 +155,7 @@ function StopDetailBody({ view }: { view: StopView }) {
         </section>
       </IonContent>
       <IonModal
+        aria-label="無法送達的原因"
         isOpen={sheetOpen}
         className="bz-failure-modal"
         initialBreakpoint={1}
