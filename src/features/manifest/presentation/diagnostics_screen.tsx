@@ -187,7 +187,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton className="bz-back" aria-label="返回" onClick={close}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>開發者選項</IonTitle>
@@ -291,7 +291,7 @@ function Row({ label, value, color, onTap, id }: { label: string; value: ReactNo
 function ActionRow({ icon, label, onTap, id, disabled }: { icon: string; label: string; onTap: () => void; id?: string; disabled?: boolean }) {
   return (
     <IonItem id={id} button detail={false} lines="none" disabled={disabled} onClick={onTap} className="bz-diag-action">
-      <IonIcon slot="start" icon={icon} />
+      <IonIcon aria-hidden="true" slot="start" icon={icon} />
       <IonLabel>{label}</IonLabel>
     </IonItem>
   );

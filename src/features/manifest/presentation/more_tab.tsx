@@ -3,7 +3,7 @@
 // developer options and sign-out. It owns no data: every value is watched, every action delegated.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { IonToggle } from '../../../core/theme/ionic_deferred';
 import { useEffect, useRef, useState } from 'react';
 import { lazyView } from '../../../core/theme/lazy_view';
@@ -211,12 +211,10 @@ async function resetOrder(): Promise<void> {
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
-    <IonList inset className="bz-more-section">
-      <IonListHeader>
-        <IonLabel>{title}</IonLabel>
-      </IonListHeader>
+    <section className="bz-more-section">
+      <h2 className="bz-more-section-title">{title}</h2>
       {children}
-    </IonList>
+    </section>
   );
 }
 
