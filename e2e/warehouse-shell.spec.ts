@@ -1,15 +1,30 @@
-import { expect, test } from '@playwright/test';
-import { backendInfo } from './backend';
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { backendInfo, resetBackend } from './backend';
 
-// The warehouse home's tab bar at a phone's size: its labels show and take taps.
-test('the warehouse tab bar is not covered by the page above it', async ({ page }) => {
+// The warehouse home as warehouse staff meet it: five tabs, each with its page and its own stack,
+// the sync badge, the More page and sign-out.
+const SHOTS = 'test-results/screenshots';
+mkdirSync(SHOTS, { recursive: true });
+
+test.beforeAll(async () => {
+  await resetBackend();
+});
+
+async function signIn(page: Page, email = 'staff@chenglan.test') {
   await page.goto('/');
   await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill('staff@chenglan.test');
+  await page.locator('#auth-login-email').fill(email);
   await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
   await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#warehouse-home-name')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#warehouse-home')).toBeVisible({ timeout: 20_000 });
+}
 
+const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
+const title = (page: Page, id: string) => page.locator(`#${id} .wh-bar-title`).first();
+
+test('staff see the five tabs with their titles; the bar labels take taps', async ({ page }) => {
+  await signIn(page);
   const bar = page.locator('.bz-docked-tab-bar');
   // what a finger on each label's centre reaches is the label's own tab
   const reached = () =>
@@ -19,11 +34,47 @@ test('the warehouse tab bar is not covered by the page above it', async ({ page 
         return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('button')?.textContent ?? null;
       }),
     );
-  await expect.poll(reached).toEqual(['首頁', '更多']);
+  await expect.poll(reached).toEqual(['作業', '儲位', '揀貨', '暫存', '退貨']);
 
-  const more = bar.getByRole('tab', { name: '更多' }).locator('span');
-  const box = (await more.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.locator('#warehouse-sign-out')).toBeVisible();
-  await expect.poll(reached).toEqual(['首頁', '更多']);
+  const tabs: Array<[string, string, string]> = [
+    ['作業', 'wh-tab-ops', '拆櫃入庫'],
+    ['儲位', 'wh-tab-putaway', '上架與儲位'],
+    ['揀貨', 'wh-tab-pick', '揀貨作業'],
+    ['暫存', 'wh-tab-staging', '理貨暫存'],
+    ['退貨', 'wh-tab-returns', '司機退貨回倉'],
+  ];
+  for (const [label, id, heading] of tabs) {
+    await tab(page, label).click();
+    await expect(title(page, id)).toHaveText(heading);
+    await expect(page.locator(`#${id} .wh-sync-badge`)).toHaveText('已同步');
+    await page.screenshot({ path: `${SHOTS}/warehouse-tab-${id.slice(7)}.png` });
+  }
+  // the operations tab's title follows its segment
+  await tab(page, '作業').click();
+  await page.locator('#wes-ops-segment ion-segment-button').nth(1).click();
+  await expect(title(page, 'wh-tab-ops')).toHaveText('改包理貨');
+});
+
+test('a page opened in one tab stays there across tab switches; the More page signs out', async ({ page }) => {
+  await signIn(page);
+  await tab(page, '退貨').click();
+  await page.locator('#wes-return-more').click();
+  const more = page.locator('#warehouse-more');
+  await expect(more).toBeVisible();
+  await expect(page.locator('#warehouse-home-name')).toHaveText('王淑芬');
+  await expect(more).toContainText('staff@chenglan.test');
+  await expect(more).toContainText('不追蹤');
+  await expect(page.locator('.bz-docked-tab-bar')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/warehouse-more.png` });
+
+  await tab(page, '暫存').click();
+  await expect(more).toBeHidden();
+  await tab(page, '退貨').click();
+  await expect(more).toBeVisible();
+
+  await page.locator('#warehouse-sign-out').click();
+  await expect(page.locator('ion-alert.bz-sign-out-confirm')).toBeVisible();
+  await page.locator('#auth-sign-out-confirm').click();
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
 });

@@ -1,49 +1,92 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { appDatabase } from '../../../core/local_db/database_provider';
+// The warehouse home's More page, opened from the returns tab on that tab's stack: the account, push
+// registration, the location note, order-identity scanning, developer options and sign-out.
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
-import { countWarehousePending } from '../../../core/session/pending_work';
-import { sessionUserProvider } from '../../../core/session/session_providers';
-import { useAtomValue } from '../../../core/state/store';
+import { readAtom } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
+import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { valueOr } from '../../manifest/data/stream_atom';
+import { warehousePendingProvider } from '../data/warehouse_providers';
+import { warehouseBar } from './warehouse_bar';
+import { warehouseMoreLinks } from './warehouse_more_links';
+import { useTabNavigator } from './warehouse_tab_stack';
 
-/** The warehouse home's More page. */
-export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
-  const context = useShellContext();
-  const userId = useAtomValue(sessionUserProvider);
-  const [pending, setPending] = useState<number | null>(null);
-  useEffect(() => {
-    let live = true;
-    countWarehousePending(appDatabase(), userId)
-      .then((n) => live && setPending(n))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [userId]);
+export const LOCATION_FOOTER = '倉庫作業不連續回報定位。任務在開啟、回到前景、推播或掃描後同步。';
+
+/** The account row's texts; without a profile a neutral name and no subtitle. */
+export function accountRow(profile: AppProfile | null): { title: string; lines: string[] } {
+  if (!profile) return { title: '倉管同仁', lines: [] };
+  return { title: profile.fullName, lines: [profile.email, profile.hubName ?? ''].filter((s) => s !== '') };
+}
+
+function Section({ header, footer, children }: { header?: string; footer?: string; children: ReactNode }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>更多</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonList inset>
+      <IonList inset lines="full" style={{ marginBottom: footer ? 4 : undefined }}>
+        {header ? (
+          <IonListHeader>
+            <IonLabel style={{ fontSize: 13, color: BzColors.secondaryLabel, textTransform: 'none' }}>{header}</IonLabel>
+          </IonListHeader>
+        ) : null}
+        {children}
+      </IonList>
+      {footer ? <p style={{ margin: '0 32px 16px', fontSize: 13, lineHeight: 1.45, color: BzColors.secondaryLabel }}>{footer}</p> : null}
+    </>
+  );
+}
+
+export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
+  const context = useShellContext();
+  const nav = useTabNavigator();
+  const account = accountRow(profile);
+  const signOut = () => {
+    // the count as it stands; 0 while it is still being read
+    const pending = valueOr(readAtom(warehousePendingProvider), 0);
+    void signOutFromShell(context, pending).catch(() => undefined);
+  };
+  return (
+    <>
+      {warehouseBar('更多')}
+      <IonContent id="warehouse-more" className="wh-stage-content">
+        <Section header="帳號">
           <IonItem lines="none">
             <IonLabel>
-              <h2>{profile?.fullName ?? '離線模式'}</h2>
-              {profile?.email ? <p>{profile.email}</p> : null}
+              <h2 id="warehouse-home-name" style={{ fontWeight: 600 }}>
+                {account.title}
+              </h2>
+              {account.lines.map((l) => (
+                <p key={l}>{l}</p>
+              ))}
             </IonLabel>
+            <IonNote slot="end">WAREHOUSE</IonNote>
           </IonItem>
-        </IonList>
-        <IonList inset>
-          <IonItem id="warehouse-sign-out" button detail={false} onClick={() => void signOutFromShell(context, pending ?? 0).catch(() => undefined)}>
-            <IonLabel style={{ color: BzColors.red }}>登出</IonLabel>
+        </Section>
+        <PushRegistrationTile inset />
+        <Section header="定位" footer={LOCATION_FOOTER}>
+          <IonItem lines="none">
+            <IonLabel>定位</IonLabel>
+            <IonNote slot="end">不追蹤</IonNote>
           </IonItem>
-        </IonList>
+        </Section>
+        <Section header="訂單">
+          <IonItem id="warehouse-order-identity" button detail lines="none" onClick={() => void nav?.push(warehouseMoreLinks.orderIdentity())}>
+            <IonLabel>掃描訂單識別單</IonLabel>
+          </IonItem>
+        </Section>
+        <Section>
+          <IonItem id="warehouse-diagnostics" button detail lines="none" onClick={() => void PageNavigator.push(warehouseMoreLinks.diagnostics(profile))}>
+            <IonLabel>開發者選項</IonLabel>
+          </IonItem>
+        </Section>
+        <Section>
+          <IonItem id="warehouse-sign-out" button detail={false} lines="none" onClick={signOut}>
+            <IonLabel style={{ color: BzColors.systemRed }}>登出帳號</IonLabel>
+          </IonItem>
+        </Section>
       </IonContent>
     </>
   );

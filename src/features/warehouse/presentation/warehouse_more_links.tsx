@@ -1,0 +1,21 @@
+// The pages the More page opens that belong to other parts of the app.
+import type { ReactNode } from 'react';
+import type { AppProfile } from '../../../core/session/app_profile';
+import { TabPageHeader } from './warehouse_tab_stack';
+import { IonContent } from '@ionic/react';
+
+function NotYet({ title }: { title: string }) {
+  return (
+    <>
+      <TabPageHeader title={title} />
+      <IonContent className="ion-padding">
+        <p style={{ color: 'rgba(60, 60, 67, 0.6)' }}>{title}尚未在 App 開放。</p>
+      </IonContent>
+    </>
+  );
+}
+
+export const warehouseMoreLinks = {
+  orderIdentity: (): ReactNode => <NotYet title="掃描訂單識別單" />,
+  diagnostics: (_profile: AppProfile | null): ReactNode => <NotYet title="開發者選項" />,
+};
