@@ -78,3 +78,42 @@ test('a page opened in one tab stays there across tab switches; the More page si
   await page.locator('#auth-sign-out-confirm').click();
   await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
 });
+
+test('the staging list shows received and staged pallets; a pallet opens its card on the tab', async ({ page }) => {
+  await signIn(page);
+  await tab(page, '暫存').click();
+  const list = page.locator('#staging-list');
+  await expect(list.locator('.wh-staging-section ion-list-header').first()).toHaveText('待上架 · 4');
+  await expect(list.locator('.wh-staging-section ion-list-header').nth(1)).toHaveText('已備貨 · 待出車 · 3');
+  await expect(list.locator('.wh-pallet-row', { hasText: 'PLT-240613' })).toContainText('未上架 • 30 箱');
+  await page.screenshot({ path: `${SHOTS}/warehouse-staging.png` });
+  await list.locator('.wh-pallet-row', { hasText: 'PLT-240617' }).click();
+  const card = page.locator('#pallet-section');
+  await expect(card).toContainText('棧板 PLT-240617');
+  await expect(card).toContainText('S-01（暫存區）');
+  await expect(card).toContainText('已備貨・待出車');
+  await expect(card).toContainText('HS-GLOVE-M');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/warehouse-pallet.png` });
+  // the pallet page stays on its tab
+  await tab(page, '作業').click();
+  await tab(page, '暫存').click();
+  await expect(card).toBeVisible();
+});
+
+test('stock is looked up by a barcode and opens its detail with movements', async ({ page }) => {
+  await signIn(page);
+  await tab(page, '儲位').click();
+  await page.locator('#wes-putaway-segment ion-segment-button').nth(2).click();
+  await expect(page.locator('#stock-header')).toHaveText(/^全部庫存・\d+ 項$/, { timeout: 15_000 });
+  // a 12-digit UPC-A read of 禾豐池上米's EAN-13
+  await page.locator('#stock-search input').fill('471000110001');
+  await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
+  await page.locator('.wh-stock-row', { hasText: 'A-01-01' }).click();
+  const detail = page.locator('#stock-detail');
+  await expect(detail).toContainText('禾豐池上米 5公斤');
+  await expect(detail.locator('#stock-movements ion-list-header')).toHaveText(/異動紀錄・\d+ 筆/);
+  await expect(detail.locator('.wh-movement-row', { hasText: '揀貨' }).first()).toContainText('PK-0603');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/warehouse-stock-detail.png` });
+});

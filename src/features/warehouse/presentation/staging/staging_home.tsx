@@ -2,13 +2,16 @@
 import { IonContent } from '@ionic/react';
 import type { AppRole } from '../../../../core/session/app_role';
 import { warehouseBar } from '../warehouse_bar';
+import { StagingTab } from './staging_tab';
 
-export function StagingHome(_props: { hubId: string | null; role: AppRole | null }) {
+export function StagingHome({ hubId, role: _role }: { hubId: string | null; role: AppRole | null }) {
   return (
     <>
       {warehouseBar('理貨暫存')}
       <IonContent className="wh-stage-content">
-        <div key="staging-body" id="staging-body" />
+        <div key="staging-body" id="staging-body">
+          <StagingTab hubId={hubId} />
+        </div>
       </IonContent>
     </>
   );

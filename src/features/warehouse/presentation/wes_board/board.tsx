@@ -7,7 +7,19 @@ import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import type { JsonMap } from '../../data/warehouse_sender';
 import { warehouseQueueProvider } from '../../data/warehouse_providers';
+import { BarcodeFormat } from '../../../../core/scan/symbology';
+import { WhCard, whCodeStyle } from '../wh_kit';
 import { BoardSubmitter, isSupervisorRole } from './board_submit';
+
+/** What the floor scans read: product codes, Code 128 labels and QR labels. */
+export const FLOOR_SCAN_FORMATS: readonly BarcodeFormat[] = [
+  BarcodeFormat.upcA,
+  BarcodeFormat.upcE,
+  BarcodeFormat.ean13,
+  BarcodeFormat.ean8,
+  BarcodeFormat.code128,
+  BarcodeFormat.qrCode,
+];
 
 export { isSupervisorRole } from './board_submit';
 
@@ -23,6 +35,25 @@ export function showNote(text: string): void {
     .create({ message: text, cssClass: 'wh-note', buttons: [{ text: '好', role: 'cancel', id: 'wh-note-ok' }] })
     .then((a) => a.present())
     .catch(() => undefined);
+}
+
+/** The card at the top of a pane: title, subtitle, an optional accent line and label/value rows. */
+export function _SummaryCard({ title, subtitle, accent, rows }: { title: string; subtitle: string; accent?: string | null; rows: ReadonlyArray<readonly [string, string]> }) {
+  return (
+    <WhCard>
+      <div className="wh-summary-card" style={{ display: 'grid', gap: 4, textAlign: 'start' }}>
+        <div style={whCodeStyle()}>{title}</div>
+        <div style={{ fontSize: 13, color: '#8E8E93' }}>{subtitle}</div>
+        {accent ? <div style={{ fontSize: 13, fontWeight: 600, color: '#007AFF' }}>{accent}</div> : null}
+        {rows.map(([label, value], i) => (
+          <div key={i} style={{ display: 'flex', gap: 8 }}>
+            <span style={{ flex: 1 }}>{label}</span>
+            <span style={{ fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>{value}</span>
+          </div>
+        ))}
+      </div>
+    </WhCard>
+  );
 }
 
 /** Asks for one line of text: the text trimmed (maybe empty) on "確定", null on "取消" or back. */

@@ -5,17 +5,18 @@ import type { AppRole } from '../../../../core/session/app_role';
 import { warehouseBar } from '../warehouse_bar';
 import { BoardSegments } from './board_segments';
 import { PendingPane } from './pending_pane';
+import { StockLookupTab } from '../stock/stock_lookup_tab';
 
 export const PUTAWAY_SEGMENTS = ['上架', '盤點', '查詢'] as const;
 
-export function WesPutawayTab({ hubId: _hubId }: { hubId: string | null; role: AppRole | null }) {
+export function WesPutawayTab({ hubId }: { hubId: string | null; role: AppRole | null }) {
   const [segment, setSegment] = useState(0);
   return (
     <>
       {warehouseBar('上架與儲位')}
       <IonContent className="wh-stage-content">
         <BoardSegments id="wes-putaway-segment" labels={PUTAWAY_SEGMENTS} value={segment} onChange={setSegment} />
-        {segment === 1 ? <PendingPane what="盤點與隔離" /> : segment === 2 ? <PendingPane what="庫存查詢" /> : <PendingPane what="上架" />}
+        {segment === 1 ? <PendingPane what="盤點與隔離" /> : segment === 2 ? <StockLookupTab hubId={hubId} /> : <PendingPane what="上架" />}
       </IonContent>
     </>
   );
