@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, resetBackend } from './backend';
+import { backendInfo, clearFaults, injectFault, resetBackend } from './backend';
 
 // The warehouse home as warehouse staff meet it: five tabs, each with its page and its own stack,
 // the sync badge, the More page and sign-out.
@@ -116,4 +116,35 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
   await expect(detail.locator('.wh-movement-row', { hasText: '揀貨' }).first()).toContainText('PK-0603');
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/warehouse-stock-detail.png` });
+});
+
+test('a staging read that failed shows why and reads again on request, never the empty lists', async ({ page }) => {
+  await injectFault({ route: '/rest/v1/warehouse_pallets', status: 503, code: '57P01', message: 'terminating connection due to administrator command', count: 50 });
+  try {
+    await signIn(page);
+    await tab(page, '暫存').click();
+    const failed = page.locator('#staging-failed');
+    await expect(failed).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#staging-list')).not.toContainText('沒有等待上架的棧板。');
+    await clearFaults();
+    await failed.locator('.wh-retry').click();
+    await expect(page.locator('#staging-list .wh-staging-section ion-list-header').first()).toHaveText('待上架 · 4');
+  } finally {
+    await clearFaults();
+  }
+});
+
+test('offline, the stock lookup shows the cached stock under the offline note', async ({ page, context }) => {
+  await signIn(page);
+  await tab(page, '儲位').click();
+  const segments = page.locator('#wes-putaway-segment ion-segment-button');
+  await segments.nth(2).click();
+  await expect(page.locator('#stock-header')).toHaveText(/^全部庫存・\d+ 項$/, { timeout: 15_000 });
+  await context.setOffline(true);
+  await segments.nth(0).click();
+  await segments.nth(2).click();
+  await expect(page.locator('#stock-lookup .wh-offline-note')).toContainText('離線資料・', { timeout: 15_000 });
+  await page.locator('#stock-search input').fill('PLT-240610');
+  await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
+  await context.setOffline(false);
 });

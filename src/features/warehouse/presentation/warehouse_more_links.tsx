@@ -1,8 +1,11 @@
 // The pages the More page opens that belong to other parts of the app.
+import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { TabPageHeader } from './warehouse_tab_stack';
-import { IonContent } from '@ionic/react';
+
+/** The order identity page's route in its warehouse mode (a screen of its own over the home). */
+export const ORDER_IDENTITY_WAREHOUSE_PATH = '/order-identity/warehouse';
 
 function NotYet({ title }: { title: string }) {
   return (
@@ -16,6 +19,5 @@ function NotYet({ title }: { title: string }) {
 }
 
 export const warehouseMoreLinks = {
-  orderIdentity: (): ReactNode => <NotYet title="掃描訂單識別單" />,
   diagnostics: (_profile: AppProfile | null): ReactNode => <NotYet title="開發者選項" />,
 };

@@ -1,6 +1,6 @@
 // The warehouse home's More page, opened from the returns tab on that tab's stack: the account, push
 // registration, the location note, order-identity scanning, developer options and sign-out.
-import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, useIonRouter } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
@@ -12,8 +12,7 @@ import { PageNavigator } from '../../manifest/presentation/page_stack';
 import { valueOr } from '../../manifest/data/stream_atom';
 import { warehousePendingProvider } from '../data/warehouse_providers';
 import { warehouseBar } from './warehouse_bar';
-import { warehouseMoreLinks } from './warehouse_more_links';
-import { useTabNavigator } from './warehouse_tab_stack';
+import { ORDER_IDENTITY_WAREHOUSE_PATH, warehouseMoreLinks } from './warehouse_more_links';
 
 export const LOCATION_FOOTER = '倉庫作業不連續回報定位。任務在開啟、回到前景、推播或掃描後同步。';
 
@@ -41,7 +40,7 @@ function Section({ header, footer, children }: { header?: string; footer?: strin
 
 export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
   const context = useShellContext();
-  const nav = useTabNavigator();
+  const router = useIonRouter();
   const account = accountRow(profile);
   const signOut = () => {
     // the count as it stands; 0 while it is still being read
@@ -73,7 +72,7 @@ export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
           </IonItem>
         </Section>
         <Section header="訂單">
-          <IonItem id="warehouse-order-identity" button detail lines="none" onClick={() => void nav?.push(warehouseMoreLinks.orderIdentity())}>
+          <IonItem id="warehouse-order-identity" button detail lines="none" onClick={() => router.push(ORDER_IDENTITY_WAREHOUSE_PATH)}>
             <IonLabel>掃描訂單識別單</IonLabel>
           </IonItem>
         </Section>
