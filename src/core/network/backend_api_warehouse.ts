@@ -173,7 +173,7 @@ export async function fetchPalletByCode(client: Backend, hubId: string, code: st
     },
     limited(opts),
   );
-  if (rows.length > 1) throw new AmbiguousCodeError('pallet', code);
+  if (rows.length > 1) throw new AmbiguousMatchError('pallet', code);
   return rows[0] ?? null;
 }
 
@@ -322,14 +322,23 @@ export function fetchPickerRows(client: Backend, hubId: string, opts?: CallOptio
 
 // ---------------------------------------------------------------- exact look-ups of one code
 
-/** More than one row carries a code that should name one thing. */
-export class AmbiguousCodeError extends Error {
+const AMBIGUOUS_WHAT = { pallet: '棧板', bin: '儲位', lane: '集貨道', sku: '品項', item: '庫存品項' } as const;
+
+/**
+ * More than one row carries a code that should name one thing. Reported instead of taking one of
+ * them; its string form is the Chinese message the screens show.
+ */
+export class AmbiguousMatchError extends Error {
   constructor(
-    readonly what: 'pallet' | 'bin' | 'lane' | 'sku' | 'item',
+    readonly what: keyof typeof AMBIGUOUS_WHAT,
     readonly code: string,
   ) {
-    super(`more than one ${what} matches ${code}`);
-    this.name = 'AmbiguousCodeError';
+    super(`「${code}」對到不只一筆${AMBIGUOUS_WHAT[what]}，無法判斷是哪一筆；請改掃更明確的條碼或先選客戶、儲位。`);
+    this.name = 'AmbiguousMatchError';
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 
@@ -354,7 +363,7 @@ export async function findCodeRow(
             limit: 2,
           };
   const rows = await readRows(client, spec, limited(opts));
-  if (rows.length > 1) throw new AmbiguousCodeError(what, code);
+  if (rows.length > 1) throw new AmbiguousMatchError(what, code);
   return rows[0] ?? null;
 }
 
