@@ -17,7 +17,9 @@ async function signIn(page: Page, email = 'staff@chenglan.test') {
   await page.locator('#auth-login-email').fill(email);
   await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
   await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#warehouse-home')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#warehouse-home')).toBeVisible({
+    timeout: 20_000,
+  });
 }
 
 const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
@@ -47,7 +49,9 @@ test('staff see the five tabs with their titles; the bar labels take taps', asyn
     await tab(page, label).click();
     await expect(title(page, id)).toHaveText(heading);
     await expect(page.locator(`#${id} .wh-sync-badge`)).toHaveText('已同步');
-    await page.screenshot({ path: `${SHOTS}/warehouse-tab-${id.slice(7)}.png` });
+    await page.screenshot({
+      path: `${SHOTS}/warehouse-tab-${id.slice(7)}.png`,
+    });
   }
   // the operations tab's title follows its segment
   await tab(page, '作業').click();
@@ -105,7 +109,9 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
   await signIn(page);
   await tab(page, '儲位').click();
   await page.locator('#wes-putaway-segment ion-segment-button').nth(2).click();
-  await expect(page.locator('#stock-header')).toHaveText(/^全部庫存・\d+ 項$/, { timeout: 15_000 });
+  await expect(page.locator('#stock-header')).toHaveText(/^全部庫存・\d+ 項$/, {
+    timeout: 15_000,
+  });
   // a 12-digit UPC-A read of 禾豐池上米's EAN-13
   await page.locator('#stock-search input').fill('471000110001');
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
@@ -113,13 +119,19 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
   const detail = page.locator('#stock-detail');
   await expect(detail).toContainText('禾豐池上米 5公斤');
   await expect(detail.locator('#stock-movements ion-list-header')).toHaveText(/異動紀錄・\d+ 筆/);
-  await expect(detail.locator('.wh-movement-row', { hasText: '揀貨' }).first()).toContainText('PK-0603');
+  await expect(detail.locator('.wh-movement-row', { hasText: '揀貨' }).first()).toContainText('PK-0598');
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/warehouse-stock-detail.png` });
 });
 
 test('a staging read that failed shows why and reads again on request, never the empty lists', async ({ page }) => {
-  await injectFault({ route: '/rest/v1/warehouse_pallets', status: 503, code: '57P01', message: 'terminating connection due to administrator command', count: 50 });
+  await injectFault({
+    route: '/rest/v1/warehouse_pallets',
+    status: 503,
+    code: '57P01',
+    message: 'terminating connection due to administrator command',
+    count: 50,
+  });
   try {
     await signIn(page);
     await tab(page, '暫存').click();
@@ -139,7 +151,9 @@ test('offline, the stock lookup shows the cached stock under the offline note', 
   await tab(page, '儲位').click();
   const segments = page.locator('#wes-putaway-segment ion-segment-button');
   await segments.nth(2).click();
-  await expect(page.locator('#stock-header')).toHaveText(/^全部庫存・\d+ 項$/, { timeout: 15_000 });
+  await expect(page.locator('#stock-header')).toHaveText(/^全部庫存・\d+ 項$/, {
+    timeout: 15_000,
+  });
   await context.setOffline(true);
   await segments.nth(0).click();
   await segments.nth(2).click();

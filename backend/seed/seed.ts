@@ -146,7 +146,7 @@ async function warehouse(tx: Sql): Promise<void> {
     { code: 'PLT-240611', client: 'CL-TH', bin: 'DOCK-1', status: 'RECEIVED', days: 0, items: [['TH-COFFEE-24', 84, 'T240610']] },
     { code: 'PLT-240612', client: 'CL-HF', bin: 'DOCK-2', status: 'RECEIVED', days: 0, items: [['HF-RICE-5KG', 40, 'L240605']] },
     { code: 'PLT-240613', client: 'CL-QC', bin: null, status: 'RECEIVED', days: 0, items: [['QC-TOWEL-12', 30, null]] },
-    { code: 'PLT-240614', client: 'CL-QC', bin: 'S-02', status: 'STAGED', days: 1, lane: 'L-02', items: [['QC-TISSUE-60', 20, null]] },
+    { code: 'PLT-240614', client: 'CL-QC', bin: 'F-02', status: 'STAGED', days: 1, lane: 'L-02', items: [['QC-TISSUE-60', 20, null]] },
     { code: 'PLT-240615', client: 'CL-TH', bin: 'S-03', status: 'STAGED', days: 1, lane: 'L-03', items: [['TH-GREEN-24', 24, 'T240601']] },
     // Just in at the dock, and one staged for the northern run.
     { code: 'PLT-240616', client: 'CL-TH', bin: 'DOCK-1', status: 'RECEIVED', days: 0, hours: 0.4, items: [['TH-SODA-24', 36, 'T240612'], ['TH-COFFEE-24', 12, 'T240610']] },
@@ -196,7 +196,7 @@ async function warehouse(tx: Sql): Promise<void> {
      select i.hub_id, i.id, i.sku, m.t, m.r, i.quantity + m.d, i.quantity, m.ref, m.note, now() - m.h * interval '1 hour'
        from public.inventory_items i
        join (values ('HF-RICE-5KG', 'PICK', null, 6, 'PK-0598', null, 30),
-                    ('HF-RICE-5KG', 'PICK', null, 4, 'PK-0603', null, 6),
+                    ('TH-SODA-24', 'PICK', null, 4, 'PK-0603', null, 6),
                     ('HF-TEA-500', 'TRANSFER_IN', null, -12, 'MV-0412', '由 B-01-02 移入', 50),
                     ('QC-MUG-6', 'ADJUSTMENT', 'DAMAGED', 2, 'CNT-0088', '外箱破損 2 箱', 20),
                     ('QC-TOWEL-12', 'ADJUSTMENT', 'FOUND', -1, 'CNT-0090', '盤點尋獲 1 箱', 12),

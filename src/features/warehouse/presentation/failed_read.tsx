@@ -1,7 +1,7 @@
 // A failed read in place of a list: the error's text and a way to read again, never the empty text.
 import { IonButton } from '@ionic/react';
 import { friendlyError } from '../../../core/network/error_rules';
-import { NeedsConnection } from './wh_kit';
+import { NeedsConnection } from '../widgets/warehouse_ui';
 
 export function FailedRead({ error, onRetry, id }: { error: unknown; onRetry: () => void; id?: string }) {
   return (

@@ -2,13 +2,13 @@
 // the last result stays on screen until the new load has a result or an error.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-export type LoadState<T> =
-  | { kind: 'none' }
-  | { kind: 'pending' }
-  | { kind: 'done'; value: T }
-  | { kind: 'failed'; error: unknown };
+export type LoadState<T> = { kind: 'none' } | { kind: 'pending' } | { kind: 'done'; value: T } | { kind: 'failed'; error: unknown };
 
-export function useLatestLoad<T>(): { state: LoadState<T>; load: (run: () => Promise<T>) => Promise<void>; clear: () => void } {
+export function useLatestLoad<T>(): {
+  state: LoadState<T>;
+  load: (run: () => Promise<T>) => Promise<void>;
+  clear: () => void;
+} {
   const [state, setState] = useState<LoadState<T>>({ kind: 'none' });
   const generation = useRef(0);
   const live = useRef(true);

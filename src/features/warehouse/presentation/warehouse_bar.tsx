@@ -23,12 +23,32 @@ export function SyncBadge(): ReactElement {
       aria-label={state.label}
       data-state={state.kind === 'spinner' ? 'syncing' : waiting >= 1 ? 'waiting' : 'synced'}
       onClick={() => void queue.flush().catch(() => undefined)}
-      style={{ minWidth: 44, minHeight: 44, padding: 0, border: 'none', background: 'transparent', display: 'inline-flex', alignItems: 'center', cursor: 'pointer', fontFamily: 'inherit' }}
+      style={{
+        minWidth: 44,
+        minHeight: 44,
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        display: 'inline-flex',
+        alignItems: 'center',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+      }}
     >
       {state.kind === 'spinner' ? (
         <>
           <IonSpinner name="lines-small" style={{ width: 14, height: 14, color: state.color }} />
-          <span style={{ marginLeft: 4, fontSize: 13, fontWeight: 600, fontVariantNumeric: 'tabular-nums', color: state.color }}>{state.label}</span>
+          <span
+            style={{
+              marginLeft: 4,
+              fontSize: 13,
+              fontWeight: 600,
+              fontVariantNumeric: 'tabular-nums',
+              color: state.color,
+            }}
+          >
+            {state.label}
+          </span>
         </>
       ) : (
         BzPill.tone(state.label, state.background)

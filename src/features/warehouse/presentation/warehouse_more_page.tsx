@@ -17,9 +17,15 @@ import { ORDER_IDENTITY_WAREHOUSE_PATH, warehouseMoreLinks } from './warehouse_m
 export const LOCATION_FOOTER = '倉庫作業不連續回報定位。任務在開啟、回到前景、推播或掃描後同步。';
 
 /** The account row's texts; without a profile a neutral name and no subtitle. */
-export function accountRow(profile: AppProfile | null): { title: string; lines: string[] } {
+export function accountRow(profile: AppProfile | null): {
+  title: string;
+  lines: string[];
+} {
   if (!profile) return { title: '倉管同仁', lines: [] };
-  return { title: profile.fullName, lines: [profile.email, profile.hubName ?? ''].filter((s) => s !== '') };
+  return {
+    title: profile.fullName,
+    lines: [profile.email, profile.hubName ?? ''].filter((s) => s !== ''),
+  };
 }
 
 function Section({ header, footer, children }: { header?: string; footer?: string; children: ReactNode }) {
@@ -28,12 +34,31 @@ function Section({ header, footer, children }: { header?: string; footer?: strin
       <IonList inset lines="full" style={{ marginBottom: footer ? 4 : undefined }}>
         {header ? (
           <IonListHeader>
-            <IonLabel style={{ fontSize: 13, color: BzColors.secondaryLabel, textTransform: 'none' }}>{header}</IonLabel>
+            <IonLabel
+              style={{
+                fontSize: 13,
+                color: BzColors.secondaryLabel,
+                textTransform: 'none',
+              }}
+            >
+              {header}
+            </IonLabel>
           </IonListHeader>
         ) : null}
         {children}
       </IonList>
-      {footer ? <p style={{ margin: '0 32px 16px', fontSize: 13, lineHeight: 1.45, color: BzColors.secondaryLabel }}>{footer}</p> : null}
+      {footer ? (
+        <p
+          style={{
+            margin: '0 32px 16px',
+            fontSize: 13,
+            lineHeight: 1.45,
+            color: BzColors.secondaryLabel,
+          }}
+        >
+          {footer}
+        </p>
+      ) : null}
     </>
   );
 }

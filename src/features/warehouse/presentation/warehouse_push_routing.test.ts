@@ -3,14 +3,30 @@ import type { PushDestination, PushScreen } from '../../../core/push/push_open_c
 import { destinationFor } from '../../../core/push/push_destination';
 import { openWarehousePush, warehouseRouteFor, type OpsSegment } from './warehouse_push_routing';
 
-const dest = (screen: PushScreen): PushDestination => ({ screen, id: 'x-1', data: {} });
+const dest = (screen: PushScreen): PushDestination => ({
+  screen,
+  id: 'x-1',
+  data: {},
+});
 
 describe('warehouse push routing', () => {
   it.each([
-    [{ type: 'pick_assigned', pick_task_id: 'pt-1' }, { tab: 2, segment: null }],
-    [{ type: 'devan_approval', order_id: 'o-1' }, { tab: 0, segment: 0 }],
-    [{ type: 'repack_approval', hub_id: 'h-1' }, { tab: 0, segment: 1 }],
-    [{ type: 'return_received', return_receipt_id: 'r-1' }, { tab: 4, segment: null }],
+    [
+      { type: 'pick_assigned', pick_task_id: 'pt-1' },
+      { tab: 2, segment: null },
+    ],
+    [
+      { type: 'devan_approval', order_id: 'o-1' },
+      { tab: 0, segment: 0 },
+    ],
+    [
+      { type: 'repack_approval', hub_id: 'h-1' },
+      { tab: 0, segment: 1 },
+    ],
+    [
+      { type: 'return_received', return_receipt_id: 'r-1' },
+      { tab: 4, segment: null },
+    ],
     [{ type: 'runsheet_update', shipment_id: 's-1' }, null],
     [{ type: 'emergency_offer', offer_id: 'e-1' }, null],
     [{ type: 'announcement', announcement_id: 'a-1' }, null],
@@ -40,16 +56,41 @@ describe('warehouse push routing', () => {
   }
 
   it('a return receipt selects the returns tab and clears the destination', () => {
-    expect(run(dest('returnReceipt'))).toEqual({ taken: true, tab: 4, segment: null, log: ['tab', 'clear'] });
+    expect(run(dest('returnReceipt'))).toEqual({
+      taken: true,
+      tab: 4,
+      segment: null,
+      log: ['tab', 'clear'],
+    });
   });
 
   it('a repack approval sets the shared segment before switching to the operations tab', () => {
-    expect(run(dest('repackApproval'))).toEqual({ taken: true, tab: 0, segment: 1, log: ['segment', 'tab', 'clear'] });
+    expect(run(dest('repackApproval'))).toEqual({
+      taken: true,
+      tab: 0,
+      segment: 1,
+      log: ['segment', 'tab', 'clear'],
+    });
   });
 
   it('a runsheet stop stays pending; nothing is routed once the home is gone', () => {
-    expect(run(dest('runsheetStop'))).toEqual({ taken: false, tab: null, segment: null, log: [] });
-    expect(run(dest('pickTask'), false)).toEqual({ taken: false, tab: null, segment: null, log: [] });
-    expect(run(null)).toEqual({ taken: false, tab: null, segment: null, log: [] });
+    expect(run(dest('runsheetStop'))).toEqual({
+      taken: false,
+      tab: null,
+      segment: null,
+      log: [],
+    });
+    expect(run(dest('pickTask'), false)).toEqual({
+      taken: false,
+      tab: null,
+      segment: null,
+      log: [],
+    });
+    expect(run(null)).toEqual({
+      taken: false,
+      tab: null,
+      segment: null,
+      log: [],
+    });
   });
 });

@@ -1,13 +1,22 @@
 // Which tab (and operations segment) an opened push message leads the warehouse home to.
 import type { PushDestination } from '../../../core/push/push_open_controller';
 
-export const WAREHOUSE_TAB = { ops: 0, putaway: 1, pick: 2, staging: 3, returns: 4 } as const;
+export const WAREHOUSE_TAB = {
+  ops: 0,
+  putaway: 1,
+  pick: 2,
+  staging: 3,
+  returns: 4,
+} as const;
 export type WarehouseTabIndex = (typeof WAREHOUSE_TAB)[keyof typeof WAREHOUSE_TAB];
 
 /** Operations segments: 0 devanning, 1 repack. */
 export type OpsSegment = 0 | 1;
 
-export type WarehouseRoute = { tab: WarehouseTabIndex; segment: OpsSegment | null };
+export type WarehouseRoute = {
+  tab: WarehouseTabIndex;
+  segment: OpsSegment | null;
+};
 
 /**
  * The switch a destination asks of the warehouse home, or null when it is not the home's to open

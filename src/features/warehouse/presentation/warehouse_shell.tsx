@@ -2,7 +2,18 @@
 // its own page stack) under the docked tab bar, and the full-screen pages above everything. While
 // it is shown the warehouse auto-sync runs; opened pushes switch the tab (and segment).
 import { IonPage } from '@ionic/react';
-import { barcode, barcodeOutline, cube, cubeOutline, fileTray, fileTrayOutline, layers, layersOutline, refreshCircle, refreshCircleOutline } from 'ionicons/icons';
+import {
+  barcode,
+  barcodeOutline,
+  cube,
+  cubeOutline,
+  fileTray,
+  fileTrayOutline,
+  layers,
+  layersOutline,
+  refreshCircle,
+  refreshCircleOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PushOpenController, pushOpenProvider } from '../../../core/push/push_open_controller';
 import type { AppProfile } from '../../../core/session/app_profile';

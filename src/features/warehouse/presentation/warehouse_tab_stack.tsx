@@ -14,9 +14,17 @@ export type TabNavigator = {
   pop(result?: unknown): boolean;
 };
 
-export type TabPageHandle = { close(result?: unknown): void; isOpen(): boolean };
+export type TabPageHandle = {
+  close(result?: unknown): void;
+  isOpen(): boolean;
+};
 
-type Entry = { key: number; node: ReactNode; resolve: (r: unknown) => void; leaving: boolean };
+type Entry = {
+  key: number;
+  node: ReactNode;
+  resolve: (r: unknown) => void;
+  leaving: boolean;
+};
 
 const NavigatorContext = createContext<TabNavigator | null>(null);
 const PageContext = createContext<TabPageHandle | null>(null);
@@ -55,7 +63,15 @@ export function WarehouseTabStack({ root, active }: { root: ReactNode; active: b
     () => ({
       push<T>(page: ReactNode) {
         return new Promise<T | undefined>((resolve) => {
-          live.current = [...live.current, { key: nextKey.current++, node: page, resolve: resolve as (r: unknown) => void, leaving: false }];
+          live.current = [
+            ...live.current,
+            {
+              key: nextKey.current++,
+              node: page,
+              resolve: resolve as (r: unknown) => void,
+              leaving: false,
+            },
+          ];
           setPages(live.current);
         });
       },
@@ -72,7 +88,11 @@ export function WarehouseTabStack({ root, active }: { root: ReactNode; active: b
     if (!active) return;
     // The back button closes this tab's top page once the full-screen pages (priority 99) are gone.
     const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>).detail;
+      const detail = (
+        ev as CustomEvent<{
+          register: (priority: number, handler: (next: () => void) => void) => void;
+        }>
+      ).detail;
       detail?.register(98, (next) => {
         if (!navigator.pop()) next();
       });
@@ -86,7 +106,12 @@ export function WarehouseTabStack({ root, active }: { root: ReactNode; active: b
       {root}
       {pages.map((p, i) => (
         <div key={p.key} className={`ion-page bz-page-layer ${p.leaving ? 'bz-page-leave' : 'bz-page-enter'}`} style={{ zIndex: 10 + i }}>
-          <PageContext.Provider value={{ close: (r) => void close(p.key, r), isOpen: () => live.current.some((e) => e.key === p.key && !e.leaving) }}>
+          <PageContext.Provider
+            value={{
+              close: (r) => void close(p.key, r),
+              isOpen: () => live.current.some((e) => e.key === p.key && !e.leaving),
+            }}
+          >
             {p.node}
           </PageContext.Provider>
         </div>

@@ -8,7 +8,7 @@ import type { PalletInfo } from '../../data/warehouse_repository';
 import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { TabPageHeader } from '../warehouse_tab_stack';
-import { NeedsConnection } from '../wh_kit';
+import { NeedsConnection } from '../../widgets/warehouse_ui';
 import { monthDayTime, palletBinText, palletItemSubtitle, palletStatusColor } from './staging_texts';
 
 const SECONDARY = 'rgba(60, 60, 67, 0.6)';

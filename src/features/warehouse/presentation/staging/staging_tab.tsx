@@ -1,14 +1,16 @@
 // The staging list: the hub's pallets waiting for put-away and those staged for dispatch. Read
-// afresh on creation, on every sync pulse and on pull; never from the cache.
+// afresh on creation, on every sync pulse, when waiting actions have left the queue (delivered after
+// a reconnect, say) and on pull; never from the cache.
 import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
-import { warehouseRepositoryProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
+import { warehousePendingProvider, warehouseRepositoryProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
+import { valueOr } from '../../../manifest/data/stream_atom';
 import type { PalletInfo } from '../../data/warehouse_repository';
 import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
-import { NeedsConnection } from '../wh_kit';
+import { NeedsConnection } from '../../widgets/warehouse_ui';
 import { PalletScreen } from './pallet_screen';
 import { sectionHeader, waitedText } from './staging_texts';
 
@@ -30,12 +32,28 @@ function Section({ title, empty, pallets, hubId }: { title: string; empty: strin
         pallets.map((p, i) => {
           const code = typeof p.row.pallet_code === 'string' ? p.row.pallet_code : '';
           return (
-            <IonItem key={`${String(p.row.id)}-${i}`} button detail className="wh-pallet-row" onClick={() => void nav?.push(<PalletScreen code={code} hubId={hubId} />)}>
+            <IonItem
+              key={`${String(p.row.id)}-${i}`}
+              button
+              detail
+              className="wh-pallet-row"
+              onClick={() => void nav?.push(<PalletScreen code={code} hubId={hubId} />)}
+            >
               <IonLabel>
-                <h3 style={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600 }}>
+                <h3
+                  style={{
+                    fontVariantNumeric: 'tabular-nums',
+                    fontWeight: 600,
+                  }}
+                >
                   {code}・{p.clientName}
                 </h3>
-                <p style={{ fontVariantNumeric: 'tabular-nums', color: SECONDARY }}>
+                <p
+                  style={{
+                    fontVariantNumeric: 'tabular-nums',
+                    color: SECONDARY,
+                  }}
+                >
                   {p.binCode ?? '未上架'} • {p.cartons} 箱
                 </p>
               </IonLabel>
@@ -83,6 +101,13 @@ export function StagingTab({ hubId }: { hubId: string | null }) {
     firstPulse.current = pulse;
     void _refresh();
   }, [pulse, _refresh]);
+  const waiting = valueOr(useAtomValue(warehousePendingProvider), 0);
+  const lastWaiting = useRef(waiting);
+  useEffect(() => {
+    const before = lastWaiting.current;
+    lastWaiting.current = waiting;
+    if (waiting < before) void _refresh();
+  }, [waiting, _refresh]);
 
   const onPull = (e: CustomEvent<RefresherEventDetail>) => void _refresh().finally(() => e.detail.complete());
 

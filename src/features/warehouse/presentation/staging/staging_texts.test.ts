@@ -53,7 +53,13 @@ describe('pallet card texts', () => {
   ])('bin %s of type %s', (code, type, text) => expect(palletBinText(code, type)).toBe(text));
 
   it('item subtitles leave out absent parts', () => {
-    expect(palletItemSubtitle({ description: '米', lot_no: 'L1', expiry_date: '2025-09-01' })).toBe('米 • 批 L1 • 效期 2025-09-01');
+    expect(
+      palletItemSubtitle({
+        description: '米',
+        lot_no: 'L1',
+        expiry_date: '2025-09-01',
+      }),
+    ).toBe('米 • 批 L1 • 效期 2025-09-01');
     expect(palletItemSubtitle({ lot_no: 'L1' })).toBe('批 L1');
     expect(palletItemSubtitle({})).toBe('');
   });

@@ -63,7 +63,12 @@ export function sectionHeader(title: string, n: number): string {
   return `${title} · ${n}`;
 }
 
-type Item = { sku?: unknown; description?: unknown; lot_no?: unknown; expiry_date?: unknown };
+type Item = {
+  sku?: unknown;
+  description?: unknown;
+  lot_no?: unknown;
+  expiry_date?: unknown;
+};
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** An item row's subtitle: description, 批 lot and 效期 expiry, those present, joined by " • ". */

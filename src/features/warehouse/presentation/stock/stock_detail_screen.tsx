@@ -8,7 +8,7 @@ import type { Cached, StockItem, StockMovement } from '../../data/warehouse_repo
 import { fullDateTime, parseTime } from '../staging/staging_texts';
 import { useLatestLoad } from '../use_latest_load';
 import { TabPageHeader } from '../warehouse_tab_stack';
-import { OfflineNote } from '../wh_kit';
+import { OfflineNote } from '../../widgets/warehouse_ui';
 import { availableCartons, movementDelta } from './stock_texts';
 
 const SECONDARY = 'rgba(60, 60, 67, 0.6)';
@@ -42,7 +42,11 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
   }, [hubId, item.id, load]);
 
   const sku = item.sku ?? '';
-  const sub = [sku, ...(item.row.lot_no != null ? [`批 ${item.lotNo ?? ''}`] : []), ...(item.row.expiry_date != null ? [`效期 ${item.expiry ?? ''}`] : [])].join(' • ');
+  const sub = [
+    sku,
+    ...(item.row.lot_no != null ? [`批 ${item.lotNo ?? ''}`] : []),
+    ...(item.row.expiry_date != null ? [`效期 ${item.expiry ?? ''}`] : []),
+  ].join(' • ');
   const free = availableCartons(item.quantity, item.allocated);
 
   let moves;
@@ -70,7 +74,14 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
                   {movementSubtitle(m)}
                 </p>
               </IonLabel>
-              <IonNote slot="end" style={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums', color: d.color }}>
+              <IonNote
+                slot="end"
+                style={{
+                  fontWeight: 700,
+                  fontVariantNumeric: 'tabular-nums',
+                  color: d.color,
+                }}
+              >
                 {d.text}
               </IonNote>
             </IonItem>

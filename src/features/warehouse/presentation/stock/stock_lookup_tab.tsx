@@ -1,6 +1,19 @@
 // The stock lookup: the hub's stock searched by name, SKU, barcode, bin or pallet, typed or scanned.
 // Works offline from the read cache, and says so.
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { barcodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';
@@ -12,7 +25,7 @@ import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
 import { FLOOR_SCAN_FORMATS } from '../wes_board/board';
-import { NeedsConnection, OfflineNote } from '../wh_kit';
+import { NeedsConnection, OfflineNote } from '../../widgets/warehouse_ui';
 import { StockDetailScreen } from './stock_detail_screen';
 import { STOCK_SHOWN_MAX, stockHeader, stockLimitNote } from './stock_texts';
 
@@ -46,7 +59,12 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
   }, [_refresh]);
 
   const _scan = async () => {
-    const code = await QrScannerPage.open({ title: '掃描查詢', hint: '商品條碼、儲位或棧板 QR 條碼', accept: () => true, formats: FLOOR_SCAN_FORMATS });
+    const code = await QrScannerPage.open({
+      title: '掃描查詢',
+      hint: '商品條碼、儲位或棧板 QR 條碼',
+      accept: () => true,
+      formats: FLOOR_SCAN_FORMATS,
+    });
     if (code !== null) setQuery(code);
   };
 
@@ -92,7 +110,14 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
                     {[item.clientName, item.sku ?? '', item.binCode ?? '未上架'].join(' · ')}
                   </p>
                 </IonLabel>
-                <IonNote slot="end" style={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums', color: '#1C1C1E' }}>
+                <IonNote
+                  slot="end"
+                  style={{
+                    fontWeight: 700,
+                    fontVariantNumeric: 'tabular-nums',
+                    color: '#1C1C1E',
+                  }}
+                >
                   {item.quantity} 箱
                 </IonNote>
               </IonItem>
@@ -110,7 +135,13 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
         <IonRefresherContent />
       </IonRefresher>
       <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 0 0' }}>
-        <IonSearchbar id="stock-search" value={query} placeholder="品名、SKU、條碼、儲位或棧板" debounce={0} onIonInput={(e) => setQuery(String(e.detail.value ?? ''))} />
+        <IonSearchbar
+          id="stock-search"
+          value={query}
+          placeholder="品名、SKU、條碼、儲位或棧板"
+          debounce={0}
+          onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
+        />
         <IonButton id="stock-scan" fill="clear" aria-label="掃描條碼查詢" onClick={() => void _scan()}>
           <IonIcon slot="icon-only" icon={barcodeOutline} />
         </IonButton>

@@ -19,7 +19,10 @@ export function stockLimitNote(rows: number, limit: number): string | null {
 export function movementDelta(before: number | null, after: number | null): { text: string; color: string } {
   if (before === null || after === null) return { text: '', color: '#34C759' };
   const d = after - before;
-  return { text: d >= 1 ? `+${d}` : String(d), color: d < 0 ? '#FF9500' : '#34C759' };
+  return {
+    text: d >= 1 ? `+${d}` : String(d),
+    color: d < 0 ? '#FF9500' : '#34C759',
+  };
 }
 
 /** 可用 = on hand minus allocated. */

@@ -8,7 +8,7 @@ import { readAtom } from '../../../../core/state/store';
 import type { JsonMap } from '../../data/warehouse_sender';
 import { warehouseQueueProvider } from '../../data/warehouse_providers';
 import { BarcodeFormat } from '../../../../core/scan/symbology';
-import { WhCard, whCodeStyle } from '../wh_kit';
+import { WhCard, whCodeStyle } from '../../widgets/warehouse_ui';
 import { BoardSubmitter, isSupervisorRole } from './board_submit';
 
 /** What the floor scans read: product codes, Code 128 labels and QR labels. */
@@ -32,13 +32,27 @@ export function SupervisorOnly({ role, children }: { role: AppRole | null | unde
 export function showNote(text: string): void {
   defineAlert();
   void alertController
-    .create({ message: text, cssClass: 'wh-note', buttons: [{ text: '好', role: 'cancel', id: 'wh-note-ok' }] })
+    .create({
+      message: text,
+      cssClass: 'wh-note',
+      buttons: [{ text: '好', role: 'cancel', id: 'wh-note-ok' }],
+    })
     .then((a) => a.present())
     .catch(() => undefined);
 }
 
 /** The card at the top of a pane: title, subtitle, an optional accent line and label/value rows. */
-export function _SummaryCard({ title, subtitle, accent, rows }: { title: string; subtitle: string; accent?: string | null; rows: ReadonlyArray<readonly [string, string]> }) {
+export function _SummaryCard({
+  title,
+  subtitle,
+  accent,
+  rows,
+}: {
+  title: string;
+  subtitle: string;
+  accent?: string | null;
+  rows: ReadonlyArray<readonly [string, string]>;
+}) {
   return (
     <WhCard>
       <div className="wh-summary-card" style={{ display: 'grid', gap: 4, textAlign: 'start' }}>
@@ -63,7 +77,18 @@ export async function askText(title: string, placeholder: string): Promise<strin
     header: title,
     backdropDismiss: false,
     cssClass: 'wh-ask-text',
-    inputs: [{ name: 'text', type: 'text', placeholder, attributes: { autocomplete: 'off', spellcheck: false, style: 'font-variant-numeric: tabular-nums; font-size: 16px; font-weight: 600' } }],
+    inputs: [
+      {
+        name: 'text',
+        type: 'text',
+        placeholder,
+        attributes: {
+          autocomplete: 'off',
+          spellcheck: false,
+          style: 'font-variant-numeric: tabular-nums; font-size: 16px; font-weight: 600',
+        },
+      },
+    ],
     buttons: [
       { text: '取消', role: 'cancel', id: 'wh-ask-cancel' },
       { text: '確定', role: 'confirm', id: 'wh-ask-ok' },
@@ -72,7 +97,9 @@ export async function askText(title: string, placeholder: string): Promise<strin
   await alert.present();
   const input = alert.querySelector('input');
   input?.focus();
-  const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
+  const { role, data } = await alert.onDidDismiss<{
+    values?: { text?: string };
+  }>();
   if (role !== 'confirm') return null;
   return String(data?.values?.text ?? '').trim();
 }
@@ -82,7 +109,10 @@ export async function askText(title: string, placeholder: string): Promise<strin
  * runs a second tap does nothing, and a failed insert shows its warehouse text in the notice (only
  * while the pane is still shown).
  */
-export function useBoardSubmit(): { busy: boolean; submit: (kind: string, payload: JsonMap) => Promise<boolean> } {
+export function useBoardSubmit(): {
+  busy: boolean;
+  submit: (kind: string, payload: JsonMap) => Promise<boolean>;
+} {
   const submitter = useMemo(() => new BoardSubmitter(() => readAtom(warehouseQueueProvider)), []);
   const [busy, setBusy] = useState(false);
   const shown = useRef(false);

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { NO_STAGE_PICK, stagePrompt, stageTitle, takeStageCode, type Choice } from './stage_scan_rules';
 
-const c = (id: string, code: string): Choice => ({ id, code, detail: '', keys: [code] });
+const c = (id: string, code: string): Choice => ({
+  id,
+  code,
+  detail: '',
+  keys: [code],
+});
 const pallets = [c('p1', 'P-001'), c('p2', 'PLT-240611'), c('p3', '棧板')];
 const lanes = [c('l4', 'L-04'), c('l2', 'L-02')];
 
@@ -12,7 +17,12 @@ describe('two-scan staging', () => {
 
   it('p-001 with spaces picks the pallet P-001, then a lane; a second lane replaces the first', () => {
     const a = takeStageCode(NO_STAGE_PICK, '  p-001 ', pallets, lanes);
-    expect(a).toEqual({ palletId: 'p1', palletCode: 'P-001', laneId: null, laneCode: '' });
+    expect(a).toEqual({
+      palletId: 'p1',
+      palletCode: 'P-001',
+      laneId: null,
+      laneCode: '',
+    });
     expect(takeStageCode(a, 'PLT-240611', pallets, lanes)).toBe(a);
     const b = takeStageCode(a, 'l-04', pallets, lanes);
     expect(b).toMatchObject({ laneId: 'l4', laneCode: 'L-04' });

@@ -1,10 +1,25 @@
 // The two-scan staging of a pallet to a lane: first the pallet, then the lane.
 
-export type Choice = { readonly id: string; readonly code: string; readonly detail: string; readonly keys: readonly string[] };
+export type Choice = {
+  readonly id: string;
+  readonly code: string;
+  readonly detail: string;
+  readonly keys: readonly string[];
+};
 
-export type StagePick = { palletId: string | null; palletCode: string; laneId: string | null; laneCode: string };
+export type StagePick = {
+  palletId: string | null;
+  palletCode: string;
+  laneId: string | null;
+  laneCode: string;
+};
 
-export const NO_STAGE_PICK: StagePick = { palletId: null, palletCode: '', laneId: null, laneCode: '' };
+export const NO_STAGE_PICK: StagePick = {
+  palletId: null,
+  palletCode: '',
+  laneId: null,
+  laneCode: '',
+};
 
 /**
  * One scanned or typed code: before a pallet is chosen it is tried against the pallets only, after
