@@ -162,3 +162,11 @@ test('offline, the stock lookup shows the cached stock under the offline note', 
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
   await context.setOffline(false);
 });
+
+test('the More page opens the developer options in their warehouse variant', async ({ page }) => {
+  await signIn(page);
+  await tab(page, '退貨').click();
+  await page.locator('#wes-return-more').click();
+  await page.locator('#warehouse-diagnostics').click();
+  await expect(page).toHaveURL(/\/developer-options\/warehouse$/);
+});

@@ -82,6 +82,9 @@ test('a supervisor checks a lane; staff calling the same procedure at the backen
   await tab(page, '暫存').click();
   const first = page.locator('[data-key="verify-lane"]');
   await expect(first).toHaveText('齊套確認 L-04');
+  // a lane opened by the office after the tab was built shows once the page reloads (here: the next queued action)
+  const hub = ((await serviceRest('hubs?select=id')) as Array<{ id: string }>)[0].id;
+  await serviceRest('staging_lanes', { method: 'POST', body: JSON.stringify({ hub_id: hub, code: 'L-05', description: '臨時加開' }) });
   const lane = ((await serviceRest('staging_lanes?code=eq.L-01&select=id,verified_at')) as Array<{ id: string; verified_at: string | null }>)[0];
   expect(lane.verified_at).toBeNull();
   // a double tap queues one check
@@ -92,6 +95,7 @@ test('a supervisor checks a lane; staff calling the same procedure at the backen
     .poll(async () => ((await serviceRest(`staging_lanes?id=eq.${lane.id}&select=verified_at`)) as Array<{ verified_at: string | null }>)[0].verified_at)
     .not.toBeNull();
   expect(await submissions('VERIFY_LANE')).toBe(1);
+  await expect(first).toHaveText('齊套確認 L-05');
   await page.screenshot({ path: `${SHOTS}/warehouse-staging-supervisor.png` });
 
   const info = backendInfo();
