@@ -176,3 +176,27 @@ test('the More page opens the developer options in their warehouse variant', asy
   await page.locator('#warehouse-diagnostics').click();
   await expect(page).toHaveURL(/\/developer-options\/warehouse$/);
 });
+
+test('the warehouse start, every tab and the More page log no console errors or failed requests', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
+  await signIn(page, 'supervisor@chenglan.test');
+  for (const label of ['作業', '儲位', '揀貨', '暫存', '退貨']) {
+    await tab(page, label).click();
+    await page.waitForTimeout(400);
+  }
+  await tab(page, '儲位').click();
+  await page.locator('#wes-putaway-segment ion-segment-button').nth(2).click();
+  await expect(page.locator('#stock-header')).toBeVisible({ timeout: 15_000 });
+  await tab(page, '退貨').click();
+  await page.locator('#wes-return-more').click();
+  await expect(page.locator('#warehouse-more')).toBeVisible();
+  await page.waitForTimeout(800);
+  expect(errors).toEqual([]);
+});

@@ -3,7 +3,7 @@ import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 
 export function BoardSegments({ id, labels, value, onChange }: { id: string; labels: readonly string[]; value: number; onChange: (i: number) => void }) {
   return (
-    <div style={{ padding: '8px 12px 4px' }}>
+    <div className="wh-segments" style={{ padding: '8px 12px 4px' }}>
       <IonSegment
         id={id}
         value={String(value)}
