@@ -200,3 +200,25 @@ test('the warehouse start, every tab and the More page log no console errors or 
   await page.waitForTimeout(800);
   expect(errors).toEqual([]);
 });
+
+test('opened pushes switch the tab and the operations segment; a runsheet stop stays pending', async ({ page }) => {
+  type Hooks = { openPush(d: Record<string, string>): boolean; pendingPush(): string | null };
+  const push = (data: Record<string, string>) => page.evaluate((d) => (window as unknown as { __bzTest: Hooks }).__bzTest.openPush(d), data);
+  const pending = () => page.evaluate(() => (window as unknown as { __bzTest: Hooks }).__bzTest.pendingPush());
+  await signIn(page);
+  await tab(page, '揀貨').click();
+  expect(await push({ type: 'repack_approval', hub_id: 'h' })).toBe(true);
+  await expect(page.locator('#wh-tab-ops')).toBeVisible();
+  await expect(title(page, 'wh-tab-ops')).toHaveText('改包理貨');
+  await expect.poll(pending).toBeNull();
+  expect(await push({ type: 'return_received', return_receipt_id: 'r-1' })).toBe(true);
+  await expect(page.locator('#wh-tab-returns')).toBeVisible();
+  expect(await push({ type: 'pick_assigned', pick_task_id: 'pt-1' })).toBe(true);
+  await expect(page.locator('#wh-tab-pick')).toBeVisible();
+  expect(await push({ type: 'devan_approval', order_id: 'o-1' })).toBe(true);
+  await expect(title(page, 'wh-tab-ops')).toHaveText('拆櫃入庫');
+  expect(await push({ shipment_id: 's-1' })).toBe(true);
+  await page.waitForTimeout(300);
+  expect(await pending()).toBe('runsheetStop');
+  await expect(page.locator('#wh-tab-ops')).toBeVisible();
+});
