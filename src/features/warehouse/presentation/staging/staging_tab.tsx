@@ -1,7 +1,8 @@
 // The staging list: the hub's pallets waiting for put-away and those staged for dispatch. Read
 // afresh on creation, on every sync pulse, when waiting actions have left the queue (delivered after
 // a reconnect, say) and on pull; never from the cache.
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { warehousePendingProvider, warehouseRepositoryProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
