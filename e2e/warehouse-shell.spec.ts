@@ -120,6 +120,7 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
     .poll(() => page.evaluate(() => (window as unknown as { __bzTest: { showCode(c: string, f: string): boolean } }).__bzTest.showCode('471000110001', 'upcA')))
     .toBe(true);
   await expect(page.locator('#stock-search input')).toHaveValue('471000110001');
+  await page.screenshot({ path: `${SHOTS}/warehouse-stock-lookup.png` });
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
   await page.locator('.wh-stock-row', { hasText: 'A-01-01' }).click();
   const detail = page.locator('#stock-detail');

@@ -86,3 +86,6 @@ export function PalletScreen({ code, hubId }: { code: string; hubId: string }) {
     </>
   );
 }
+
+/** The pallet page as the staging list opens it. */
+export const _PalletScreen = PalletScreen;

@@ -12,8 +12,8 @@ import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
 import { NeedsConnection } from '../../widgets/warehouse_ui';
-import { PalletScreen } from './pallet_screen';
-import { sectionHeader, waitedText } from './staging_texts';
+import { _PalletScreen } from './pallet_screen';
+import { sectionHeader, _waited } from './staging_texts';
 
 const SECONDARY = 'rgba(60, 60, 67, 0.6)';
 
@@ -38,7 +38,7 @@ function Section({ title, empty, pallets, hubId }: { title: string; empty: strin
               button
               detail
               className="wh-pallet-row"
-              onClick={() => void nav?.push(<PalletScreen code={code} hubId={hubId} />)}
+              onClick={() => void nav?.push(<_PalletScreen code={code} hubId={hubId} />)}
             >
               <IonLabel>
                 <h3
@@ -59,7 +59,7 @@ function Section({ title, empty, pallets, hubId }: { title: string; empty: strin
                 </p>
               </IonLabel>
               <IonNote slot="end" style={{ fontVariantNumeric: 'tabular-nums' }}>
-                {waitedText(p.receivedAt, now)}
+                {_waited(p.receivedAt, now)}
               </IonNote>
             </IonItem>
           );
