@@ -120,8 +120,9 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
     .poll(() => page.evaluate(() => (window as unknown as { __bzTest: { showCode(c: string, f: string): boolean } }).__bzTest.showCode('471000110001', 'upcA')))
     .toBe(true);
   await expect(page.locator('#stock-search input')).toHaveValue('471000110001');
-  await page.screenshot({ path: `${SHOTS}/warehouse-stock-lookup.png` });
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
+  await expect(page.locator('#qr-scanner-page')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/warehouse-stock-lookup.png` });
   await page.locator('.wh-stock-row', { hasText: 'A-01-01' }).click();
   const detail = page.locator('#stock-detail');
   await expect(detail).toContainText('禾豐池上米 5公斤');
