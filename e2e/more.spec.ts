@@ -90,7 +90,7 @@ test('the More tab: profile, vehicle and sync card follow a status change; voice
 
   // developer options
   await m.locator('#driver-more-developer').click();
-  const diag = page.locator('#driver-diagnostics');
+  const diag = page.locator('#developer-options-driver');
   await expect(diag).toBeVisible();
   await expect(diag.locator('#diag-account')).toContainText('driver1@chenglan.test');
   await expect(diag.locator('#diag-account')).toContainText('司機');
@@ -160,21 +160,21 @@ test('what waits for upload counts proof jobs with the outbox rows, on the More 
   await expect(more(page).locator('#driver-more-sync .bz-pill')).toHaveText(['已同步'], { timeout: 20_000 });
   // the page's code is fetched once online (on the phone it ships with the app)
   await more(page).locator('#driver-more-developer').click();
-  await page.locator('#driver-diagnostics ion-button.bz-back').click();
-  await expect(page.locator('#driver-diagnostics')).toHaveCount(0);
+  await page.locator('#developer-options-driver ion-button.bz-back').click();
+  await expect(page.locator('#developer-options-driver')).toHaveCount(0);
   await context.setOffline(true);
   // two outbox rows and one proof job
   await page.evaluate(() => (window as unknown as { __bzTest: { seedDriverRows(): Promise<void> } }).__bzTest.seedDriverRows());
   await expect(more(page).locator('#driver-more-sync .bz-pill')).toHaveText(['待上傳 3 筆']);
   await more(page).locator('#driver-more-developer').click();
-  await expect(page.locator('#driver-diagnostics #diag-waiting')).toHaveText('等待上傳3 筆');
+  await expect(page.locator('#developer-options-driver #diag-waiting')).toHaveText('等待上傳3 筆');
   // the seeded rows are not real changes: they never leave this offline phone
 });
 
 test('the warehouse variant of the developer options: queue, scanner and connection, no driver rows', async ({ page }) => {
   await signIn(page, 'staff@chenglan.test', '#warehouse-home-name');
   await page.goto('/developer-options/warehouse');
-  const diag = page.locator('#warehouse-diagnostics');
+  const diag = page.locator('#developer-options-warehouse');
   await expect(diag).toBeVisible({ timeout: 20_000 });
   await expect(diag.locator('#diag-account')).toContainText('staff@chenglan.test', { timeout: 20_000 });
   await expect(diag.locator('#diag-queue')).toContainText('待上傳動作');

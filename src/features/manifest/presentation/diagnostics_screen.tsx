@@ -182,7 +182,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
   const connection = netKindsText(kinds);
 
   return (
-    <div className="ion-page bz-diag-page" id={forWarehouse ? 'warehouse-diagnostics' : 'driver-diagnostics'}>
+    <div className="ion-page bz-diag-page" id={forWarehouse ? 'developer-options-warehouse' : 'developer-options-driver'}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
