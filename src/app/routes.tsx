@@ -4,7 +4,7 @@ import { lazyView } from '../core/theme/lazy_view';
 import { DEVELOPER_OPTIONS_ROUTE, DEVELOPER_OPTIONS_WAREHOUSE_ROUTE } from '../features/manifest/presentation/developer_options_routes';
 import { ORDER_IDENTITY_ROUTE, OrderIdentityRoute } from '../features/order_identity/presentation/order_identity_entry';
 
-const DeveloperOptionsRoute = lazyView(() => import('../features/manifest/presentation/diagnostics_screen').then((m) => m.DeveloperOptionsRoute));
+const DeveloperOptionsRoute = lazyView(() => import('../features/manifest/presentation/developer_options_route').then((m) => m.DeveloperOptionsRoute));
 
 export type AppRoute = { path: string; element: ReactElement };
 

@@ -1,6 +1,6 @@
 // "開發者選項": a read-mostly status page for field support, repainted every second. The driver's More
 // tab opens it with `forWarehouse` false, the warehouse More page with true (route below).
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, chevronBack, locationOutline, navigateCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { alertPlayerProvider } from '../../../core/audio/alert_player_provider';
@@ -247,13 +247,6 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
       </IonContent>
     </div>
   );
-}
-
-/** The page as a route: the warehouse variant at DEVELOPER_OPTIONS_WAREHOUSE_ROUTE. */
-export function DeveloperOptionsRoute({ forWarehouse }: { forWarehouse: boolean }) {
-  const router = useIonRouter();
-  const state = useAtomValue(appProfileStateProvider);
-  return <DiagnosticsScreen forWarehouse={forWarehouse} profile={state.kind === 'data' ? state.value : null} onClose={() => (router.canGoBack() ? router.goBack() : router.push('/', 'back'))} />;
 }
 
 function DiagSection({ title, id, children, note }: { title: string; id: string; children: ReactNode; note?: string }) {
