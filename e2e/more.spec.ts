@@ -172,8 +172,12 @@ test('what waits for upload counts proof jobs with the outbox rows, on the More 
 });
 
 test('the warehouse variant of the developer options: queue, scanner and connection, no driver rows', async ({ page }) => {
-  await signIn(page, 'staff@chenglan.test', '#warehouse-home-name');
-  await page.goto('/developer-options/warehouse');
+  await signIn(page, 'staff@chenglan.test', '#warehouse-home');
+  // the warehouse More page's 開發者選項 opens the route of the warehouse variant
+  await tab(page, '退貨').click();
+  await page.locator('#wes-return-more').click();
+  await page.locator('#warehouse-more #warehouse-diagnostics').click();
+  await expect(page).toHaveURL(/\/developer-options\/warehouse$/);
   const diag = page.locator('#developer-options-warehouse');
   await expect(diag).toBeVisible({ timeout: 20_000 });
   await expect(diag.locator('#diag-account')).toContainText('staff@chenglan.test', { timeout: 20_000 });
@@ -187,5 +191,5 @@ test('the warehouse variant of the developer options: queue, scanner and connect
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/developer-options-warehouse.png` });
   await diag.locator('ion-button.bz-back').click();
-  await expect(page.locator('#warehouse-home-name')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#warehouse-more')).toBeVisible({ timeout: 20_000 });
 });
