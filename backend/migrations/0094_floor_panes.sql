@@ -1,6 +1,7 @@
 -- The floor panes' writes that went straight to tables, made safe to repeat: a devanning session is
 -- opened under an id made on the phone (a resend after a lost reply answers the first session), and
--- damage photo keys are merged in one statement (two phones adding keys at once both keep theirs).
+-- damage photo keys are merged in one statement (two phones adding keys at once both keep theirs);
+-- repack orders carry a number of their own.
 
 create function public.open_devanning_session(p_session_id uuid, p_shipment_id uuid, p_container_no text,
                                               p_seal_no text default null) returns jsonb
@@ -73,6 +74,13 @@ begin
   return jsonb_build_object('ok', true, 'session_id', v_session.id, 'photos', jsonb_array_length(v_merged));
 end
 $$;
+
+-- Every repack order gets its own number, so the floor names an order the same way whatever
+-- else is listed beside it.
+create sequence public.repack_orders_no_seq;
+alter table public.repack_orders
+  add column repack_no text not null unique default ('RP-' || lpad(nextval('public.repack_orders_no_seq')::text, 5, '0'));
+grant usage on sequence public.repack_orders_no_seq to authenticated, service_role;
 
 -- The merge above replaces the phones' read-then-write of the whole list.
 revoke update (damage_photos) on public.devanning_sessions from authenticated;
