@@ -88,3 +88,18 @@ describe('damage photo keys', () => {
     expect(row.damage_photos.slice(0, 2)).toEqual(['k1', 'k2']);
   });
 });
+
+describe('repack order numbers', () => {
+  it('every order has its own number, also one opened by a phone without it', async () => {
+    const [seeded] = await office(`select repack_no from public.repack_orders`);
+    expect(seeded.repack_no).toMatch(/^RP-\d{5}$/);
+    const [lx] = await office(`select id from public.clients where code = 'CL-LX'`);
+    const id = randomUUID();
+    await db.asUser(claims('supervisor'), (tx) =>
+      tx.query(`insert into public.repack_orders (id, hub_id, client_id, label_cartons, status) select $1, hub_id, $2, 0, 'OPEN' from public.profiles where id = $3`, [id, lx.id, U.supervisor]),
+    );
+    const [mine] = await office(`select repack_no from public.repack_orders where id = $1`, [id]);
+    expect(mine.repack_no).toMatch(/^RP-\d{5}$/);
+    expect(mine.repack_no).not.toBe(seeded.repack_no);
+  });
+});
