@@ -8,6 +8,7 @@ import { WarehouseStagePage } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { warehouseOpsSegment } from '../warehouse_ops_segment';
 import { BoardSegments } from './board_segments';
+import './board_panes.css';
 
 export const OPS_SEGMENTS = ['拆櫃', '改包'] as const;
 
@@ -22,7 +23,9 @@ export function WesOpsTab({ hubId, role }: { hubId: string | null; role: AppRole
       body={
         <IonContent className="wh-stage-content">
           <BoardSegments id="wes-ops-segment" labels={OPS_SEGMENTS} value={segment} onChange={(i) => setSegment(i === 1 ? 1 : 0)} />
-          {segment === 0 ? <DevanPane key="devan" hubId={hubId} role={role} /> : <RepackPane key="repack" hubId={hubId} role={role} />}
+          <div className="wh-board-slot">
+            {segment === 0 ? <DevanPane key="devan" hubId={hubId} role={role} /> : <RepackPane key="repack" hubId={hubId} role={role} />}
+          </div>
         </IonContent>
       }
     />

@@ -7,6 +7,7 @@ import { lazyView } from '../../../../core/theme/lazy_view';
 import { WarehouseStagePage } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { BoardSegments } from './board_segments';
+import './board_panes.css';
 import { StockLookupTab } from '../stock/stock_lookup_tab';
 
 export const PUTAWAY_SEGMENTS = ['上架', '盤點', '查詢'] as const;
@@ -22,13 +23,15 @@ export function WesPutawayTab({ hubId, role }: { hubId: string | null; role: App
       body={
         <IonContent className="wh-stage-content">
           <BoardSegments id="wes-putaway-segment" labels={PUTAWAY_SEGMENTS} value={segment} onChange={setSegment} />
-          {segment === 1 ? (
-            <CountPane key="count" hubId={hubId} role={role} />
-          ) : segment === 2 ? (
-            <StockLookupTab key="lookup" hubId={hubId} />
-          ) : (
-            <MovePane key="move" hubId={hubId} />
-          )}
+          <div className="wh-board-slot">
+            {segment === 1 ? (
+              <CountPane key="count" hubId={hubId} role={role} />
+            ) : segment === 2 ? (
+              <StockLookupTab key="lookup" hubId={hubId} />
+            ) : (
+              <MovePane key="move" hubId={hubId} />
+            )}
+          </div>
         </IonContent>
       }
     />
