@@ -57,10 +57,11 @@ export interface WarehouseBackend {
 /** What each direct table read or write of a queued action waits at most: a hung one must not hold up the drain. */
 export const WAREHOUSE_TABLE_TIMEOUT_MS = 20_000;
 
-export function supabaseWarehouseBackend(client: Backend, opts: { tableTimeoutMs?: number } = {}): WarehouseBackend {
-  const limit = { timeoutMs: opts.tableTimeoutMs ?? WAREHOUSE_TABLE_TIMEOUT_MS };
+/** `limitMs` replaces every time limit, the procedures' too (tests). */
+export function supabaseWarehouseBackend(client: Backend, opts: { tableTimeoutMs?: number; limitMs?: number } = {}): WarehouseBackend {
+  const limit = { timeoutMs: opts.limitMs ?? opts.tableTimeoutMs ?? WAREHOUSE_TABLE_TIMEOUT_MS };
   return {
-    rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs }),
+    rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs: opts.limitMs ?? timeoutMs }),
     insert: (table, row) => insertWarehouseRow(client, table, row, limit),
     setLabelCartons: (id, n) => updateRepackLabelCartons(client, id, n, limit),
     skuId: (sku) => findClientSkuId(client, sku, limit),
@@ -293,6 +294,6 @@ export function warehouseSender(backend: WarehouseBackend, log: SenderActionLog 
 }
 
 /** The queue's sender over the process backend client. */
-export function supabaseWarehouseSender(client: Backend, log: SenderActionLog = ActionLog): WarehouseSender {
-  return warehouseSender(supabaseWarehouseBackend(client), log);
+export function supabaseWarehouseSender(client: Backend, log: SenderActionLog = ActionLog, opts: { limitMs?: number } = {}): WarehouseSender {
+  return warehouseSender(supabaseWarehouseBackend(client, opts), log);
 }

@@ -4,7 +4,7 @@ import { IonSegment, IonSegmentButton } from '../../../../core/theme/ionic_defer
 
 export function BoardSegments({ id, labels, value, onChange }: { id: string; labels: readonly string[]; value: number; onChange: (i: number) => void }) {
   return (
-    <div style={{ padding: '8px 12px 4px' }}>
+    <div className="wh-segments" style={{ padding: '8px 12px 4px' }}>
       <IonSegment
         id={id}
         value={String(value)}
