@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { checkScreen, expect, test, type Browser, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, resetBackend, serviceRest } from './backend';
 
@@ -14,7 +14,7 @@ test.beforeAll(async () => {
   await resetBackend();
 });
 
-type Hooks = { useFakeScanner(): void; showCode(code: string, format?: string): boolean };
+type Hooks = { useFakeScanner(): void; scan(code: string): void };
 
 async function signIn(browser: Browser, email: string): Promise<Page> {
   const context = await browser.newContext();
@@ -36,8 +36,12 @@ const badge = (page: Page, tabId: string) => page.locator(`#${tabId} .wh-sync-ba
 const sheet = (page: Page) => page.locator('.wh-scan-sheet');
 const segment = (page: Page, id: string, label: string) => page.locator(`#${id} ion-segment-button`, { hasText: label });
 
-async function showToCamera(page: Page, code: string, format = 'ean13') {
-  await expect.poll(() => page.evaluate(([c, f]) => (window as unknown as { __bzTest: Hooks }).__bzTest.showCode(c, f), [code, format] as const)).toBe(true);
+/** Shows a code to the (fake) camera of the open scan sheet. */
+async function showToCamera(page: Page, code: string) {
+  await expect(sheet(page)).toBeVisible();
+  // the sheet's camera session starts just after the sheet shows
+  await page.waitForTimeout(300);
+  await page.evaluate((c) => (window as unknown as { __bzTest: Hooks }).__bzTest.scan(c), code);
   // the repeat filter lets the same code through again only after it left the view
   await page.waitForTimeout(150);
 }
@@ -94,6 +98,13 @@ async function loseNextReply(page: Page, path: string): Promise<{ lost: () => bo
   return { lost: () => lost };
 }
 
+/** A screenshot of the screen, which must also pass the screen check. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await checkScreen(page, name);
+}
+
 const rest = async <T>(path: string) => (await serviceRest(path)) as T[];
 const submissions = async (kind: string) => (await rest(`warehouse_action_submissions?kind=eq.${kind}&select=submission_id`)).length;
 
@@ -111,7 +122,7 @@ test('devanning: a supervisor opens a session, staff scan cartons online and off
   await expect(card).toContainText('已掃描箱數60');
   await expect(card).toContainText('棧板數1');
   await expect(boss.locator('[data-key="devan-change"]')).toHaveCount(0);
-  await boss.screenshot({ path: `${SHOTS}/floor-devan-pane.png` });
+  await shot(boss, 'floor-devan-pane');
 
   // a new session from the second devanning shipment; the first reply is lost and asked again
   const drop = await loseNextReply(boss, '/rest/v1/rpc/open_devanning_session');
@@ -147,7 +158,7 @@ test('devanning: a supervisor opens a session, staff scan cartons online and off
   await showToCamera(staff, '4710003300019');
   await expect(sheet(staff)).toContainText('QY-ROUTER-AX');
   await stepTo(staff, '數量', 1, 3);
-  await staff.screenshot({ path: `${SHOTS}/floor-devan-scan-sheet.png` });
+  await shot(staff, 'floor-devan-scan-sheet');
   const lostInsert = await loseNextReply(staff, '/rest/v1/devanning_scans');
   await sheet(staff).getByRole('button', { name: '確認送出' }).click();
   await closeNote(staff, '已排入上傳佇列。');
@@ -201,19 +212,19 @@ test('repack: staff record a line without resetting the label count, the supervi
   await expect(card).toContainText('貼標向晴川百貨分開請款');
   await expect(card).toContainText('貼標箱數12');
   await expect(staff.locator('[data-key="repack-approve"]')).toHaveCount(0);
-  await staff.screenshot({ path: `${SHOTS}/floor-repack-pane.png` });
+  await shot(staff, 'floor-repack-pane');
   await staff.locator('[data-key="repack-scan"]').click();
   await expect(sheet(staff)).toContainText('改包理貨 · 分開請款');
-  await showToCamera(staff, 'LX-GIFT-BOX', 'code128');
+  await showToCamera(staff, 'LX-GIFT-BOX');
   await expect(sheet(staff)).toContainText('翎岫節慶禮盒');
-  await showToCamera(staff, 'QC-TOWEL-12', 'code128');
+  await showToCamera(staff, 'QC-TOWEL-12');
   await expect(sheet(staff)).toContainText('晴川純棉毛巾');
   await expect(stepper(staff, '貼標數量').locator('.wh-stepper-value')).toHaveText('12');
   await stepTo(staff, '投入數量', 1, 3);
   await expect(sheet(staff).getByRole('button', { name: '確認送出' })).toBeDisabled();
   await stepTo(staff, '產出數量', 1, 2);
   await stepTo(staff, '報廢數量', 0, 1);
-  await staff.screenshot({ path: `${SHOTS}/floor-repack-scan-sheet.png` });
+  await shot(staff, 'floor-repack-scan-sheet');
   await sheet(staff).getByRole('button', { name: '確認送出' }).click();
   await expect(sheet(staff)).toHaveCount(0);
   await synced(staff, 'wh-tab-ops');
@@ -241,13 +252,13 @@ test('put-away: a listed pallet bound to a bin by scan, then moved by two scans;
   await tab(staff, '儲位').click();
   const pane = staff.locator('#putaway-pane');
   await expect(pane.locator('.wh-putaway-row', { hasText: 'PLT-240612' })).toContainText('40 箱');
-  await staff.screenshot({ path: `${SHOTS}/floor-putaway-pane.png` });
+  await shot(staff, 'floor-putaway-pane');
   await pane.locator('.wh-putaway-row', { hasText: 'PLT-240612' }).click();
   await expect(sheet(staff).locator('.wh-scan-title')).toHaveText('PLT-240612');
   await expect(sheet(staff)).toContainText('請掃描目標儲位');
-  await showToCamera(staff, 'A-04-03', 'code128');
+  await showToCamera(staff, 'A-04-03');
   await expect(sheet(staff)).toContainText('A-04-03');
-  await staff.screenshot({ path: `${SHOTS}/floor-putaway-scan-sheet.png` });
+  await shot(staff, 'floor-putaway-scan-sheet');
   const lost = await loseNextReply(staff, '/rest/v1/rpc/bind_or_move_pallet');
   await sheet(staff).getByRole('button', { name: '確認綁定移動' }).click();
   await expect(sheet(staff)).toHaveCount(0);
@@ -261,10 +272,10 @@ test('put-away: a listed pallet bound to a bin by scan, then moved by two scans;
 
   // moved again: pallet scanned first (a bin first does nothing), then the new bin
   await staff.locator('[data-key="putaway-scan"]').click();
-  await showToCamera(staff, 'B-04-03', 'code128');
+  await showToCamera(staff, 'B-04-03');
   await expect(sheet(staff)).toContainText('請掃描棧板條碼');
-  await showToCamera(staff, 'plt-240612', 'code128');
-  await showToCamera(staff, 'B-04-03', 'code128');
+  await showToCamera(staff, 'plt-240612');
+  await showToCamera(staff, 'B-04-03');
   await sheet(staff).getByRole('button', { name: '確認綁定移動' }).click();
   await expect(sheet(staff)).toHaveCount(0);
   await synced(staff, 'wh-tab-putaway');
@@ -289,16 +300,16 @@ test('blind count with a variance approved by the supervisor; a pallet quarantin
   await staff.locator('[data-key="count-start"]').click();
   await expect(sheet(staff)).toContainText('請掃描來源儲位');
   // an item before its bin does nothing; the bin in another case is taken
-  await showToCamera(staff, 'HF-RICE-5KG', 'code128');
+  await showToCamera(staff, 'HF-RICE-5KG');
   await expect(sheet(staff)).toContainText('請掃描來源儲位');
-  await showToCamera(staff, ' a-01-01 ', 'code128');
+  await showToCamera(staff, ' a-01-01 ');
   await expect(sheet(staff).locator('.wh-scan-title')).toHaveText('A-01-01');
   // the rice also stands at the dock: the count is booked to the line in this bin
   await showToCamera(staff, '4710001100017');
   await expect(sheet(staff)).toContainText('HF-RICE-5KG');
   await expect(sheet(staff)).not.toContainText('80');
   await stepTo(staff, '實盤數量', 0, 3);
-  await staff.screenshot({ path: `${SHOTS}/floor-count-scan-sheet.png` });
+  await shot(staff, 'floor-count-scan-sheet');
   await sheet(staff).getByRole('button', { name: '確認送出' }).click();
   await expect(sheet(staff)).toHaveCount(0);
   await synced(staff, 'wh-tab-putaway');
@@ -310,7 +321,7 @@ test('blind count with a variance approved by the supervisor; a pallet quarantin
   const boss = await signIn(browser, 'supervisor@chenglan.test');
   await tab(boss, '儲位').click();
   await segment(boss, 'wes-putaway-segment', '盤點').click();
-  await boss.screenshot({ path: `${SHOTS}/floor-count-pane.png` });
+  await shot(boss, 'floor-count-pane');
   await boss.locator('[data-key="variance-approve"]').click();
   await choose(boss, '待審核盤差', 'A-01-01');
   await confirm(boss, 'A-01-01');
