@@ -4,7 +4,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { callWarehouseRpc } from '../../../../core/network/backend_api_field';
-import { fetchClientSkuCatalog, fetchDevanScanRows, fetchDevanSessionRows, fetchShipmentPalletRows } from '../../../../core/network/backend_api_warehouse';
+import { fetchClientSkuCatalog, fetchDevanScanRows, fetchDevanSessionRows, fetchShipmentPalletRows } from '../../../../core/network/backend_api_board';
 import { newUuidV4 } from '../../../../core/local_db/app_database';
 import { supabaseProvider } from '../../../../core/network/supabase';
 import type { AppRole } from '../../../../core/session/app_role';

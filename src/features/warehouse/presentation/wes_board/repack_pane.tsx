@@ -3,7 +3,8 @@
 // order and approving its close.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AmbiguousMatchError, fetchRepackOrderRows } from '../../../../core/network/backend_api_warehouse';
+import { fetchRepackOrderRows } from '../../../../core/network/backend_api_board';
+import { AmbiguousMatchError } from '../../../../core/network/backend_api_warehouse';
 import { newUuidV4 } from '../../../../core/local_db/app_database';
 import { supabaseProvider } from '../../../../core/network/supabase';
 import type { AppRole } from '../../../../core/session/app_role';
