@@ -1,7 +1,6 @@
 // The devanning segment: the hub's open sessions, the selected one with its carton and pallet
 // counts, the carton scan page, and for supervisors a new session and the posting into stock.
 // Cartons are recorded by the shipment client's SKU, so the posting books them as that product.
-import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { callWarehouseRpc } from '../../../../core/network/backend_api_field';
 import { fetchClientSkuCatalog, fetchDevanScanRows, fetchDevanSessionRows, fetchShipmentPalletRows } from '../../../../core/network/backend_api_board';
@@ -38,6 +37,7 @@ import {
   type SkuEntry,
 } from './floor_rules';
 import { pickCode } from './pick_code';
+import { PaneSpinner } from './pane_spinner';
 import { useShown } from './use_shown';
 import './board_panes.css';
 
@@ -217,11 +217,7 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
   };
 
   if (loading)
-    return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner />
-      </div>
-    );
+    return <PaneSpinner />;
   if (error) return <NeedsConnection message={error} />;
   return (
     <div id="devan-pane" className="wh-board-pane">

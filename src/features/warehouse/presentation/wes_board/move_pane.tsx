@@ -1,6 +1,5 @@
 // The put-away segment: the pallets waiting to be put away, and the move scan page that binds a
 // pallet to a bin or moves it to another (two scans, then PALLET_MOVE queued).
-import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supabaseProvider } from '../../../../core/network/supabase';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
@@ -15,6 +14,7 @@ import { loadBinChoices, loadPalletChoices, lookupOf, type CodeChoice } from '..
 import { useLatestLoad } from '../use_latest_load';
 import { useBoardSubmit } from './board';
 import { palletMovePayload, takeMoveCode, type MovePick } from './floor_rules';
+import { PaneSpinner } from './pane_spinner';
 import { useShown } from './use_shown';
 import './board_panes.css';
 
@@ -78,11 +78,7 @@ export function MovePane({ hubId }: { hubId: string | null }) {
   if (!hubId) list = <div className="wh-board-empty">沒有待上架的棧板。</div>;
   else if (state.kind === 'failed') list = <FailedRead id="putaway-failed" error={state.error} onRetry={() => void _load()} />;
   else if (state.kind !== 'done')
-    list = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner />
-      </div>
-    );
+    list = <PaneSpinner />;
   else {
     const pallets = state.value.filter((p) => !moved.has(String(p.row.id)));
     list =

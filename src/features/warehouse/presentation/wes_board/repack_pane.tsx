@@ -1,7 +1,7 @@
 // The repack segment: the hub's open and submitted repack orders, the selected one's card, the line
 // scan page (source stock, target SKU, quantities, label count), and for supervisors opening an
 // order and approving its close.
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchRepackOrderRows } from '../../../../core/network/backend_api_board';
 import { AmbiguousMatchError } from '../../../../core/network/backend_api_warehouse';
@@ -33,6 +33,7 @@ import {
   type Row,
 } from './floor_rules';
 import { pickCode } from './pick_code';
+import { PaneSpinner } from './pane_spinner';
 import { useShown } from './use_shown';
 import './board_panes.css';
 
@@ -139,11 +140,7 @@ export function RepackPane({ hubId, role }: { hubId: string | null; role: AppRol
   };
 
   if (loading)
-    return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner />
-      </div>
-    );
+    return <PaneSpinner />;
   if (error) return <NeedsConnection message={error} />;
   return (
     <div id="repack-pane" className="wh-board-pane">

@@ -8,12 +8,13 @@ import { WarehouseStagePage } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { warehouseOpsSegment } from '../warehouse_ops_segment';
 import { BoardSegments } from './board_segments';
+import { PaneSpinner } from './pane_spinner';
 import './board_panes.css';
 
 export const OPS_SEGMENTS = ['拆櫃', '改包'] as const;
 
-const DevanPane = lazyView(() => import('./devan_pane').then((m) => m.DevanPane));
-const RepackPane = lazyView(() => import('./repack_pane').then((m) => m.RepackPane));
+const DevanPane = lazyView(() => import('./devan_pane').then((m) => m.DevanPane), <PaneSpinner />);
+const RepackPane = lazyView(() => import('./repack_pane').then((m) => m.RepackPane), <PaneSpinner />);
 
 export function WesOpsTab({ hubId, role }: { hubId: string | null; role: AppRole | null }) {
   const [segment, setSegment] = useAtom(warehouseOpsSegment);

@@ -7,13 +7,14 @@ import { lazyView } from '../../../../core/theme/lazy_view';
 import { WarehouseStagePage } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { BoardSegments } from './board_segments';
+import { PaneSpinner } from './pane_spinner';
 import './board_panes.css';
 import { StockLookupTab } from '../stock/stock_lookup_tab';
 
 export const PUTAWAY_SEGMENTS = ['上架', '盤點', '查詢'] as const;
 
-const MovePane = lazyView(() => import('./move_pane').then((m) => m.MovePane));
-const CountPane = lazyView(() => import('./count_pane').then((m) => m.CountPane));
+const MovePane = lazyView(() => import('./move_pane').then((m) => m.MovePane), <PaneSpinner />);
+const CountPane = lazyView(() => import('./count_pane').then((m) => m.CountPane), <PaneSpinner />);
 
 export function WesPutawayTab({ hubId, role }: { hubId: string | null; role: AppRole | null }) {
   const [segment, setSegment] = useState(0);
