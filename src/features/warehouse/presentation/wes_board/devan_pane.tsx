@@ -30,7 +30,7 @@ import {
   sessionClientId,
   sessionCode,
   sessionSeal,
-  sessionStatusLabel,
+  _sessionStatus,
   skuEntries,
   type DevanLine,
   type Row,
@@ -228,7 +228,7 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
           rows={[
             ['已掃描箱數', total === null ? '—' : String(total)],
             ['棧板數', pallets === null ? '—' : String(pallets)],
-            ['狀態', sessionStatusLabel(selected.status)],
+            ['狀態', _sessionStatus(selected.status)],
           ]}
         />
       ) : (

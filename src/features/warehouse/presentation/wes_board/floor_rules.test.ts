@@ -17,7 +17,7 @@ import {
   repackOpenPayload,
   repackSubmitEnabled,
   resolveDevanProduct,
-  sessionStatusLabel,
+  _sessionStatus,
   skuEntries,
   takeMoveCode,
   varianceApprovePayload,
@@ -145,7 +145,7 @@ describe('devanning', () => {
 
   it('sums carton quantities and labels statuses', () => {
     expect(cartonTotal([{ quantity: 12 }, { quantity: '8' }, { quantity: 2.7 }, {}])).toBe(22);
-    expect(['OPEN', 'COUNTED', 'POSTED', 'ODD', null].map(sessionStatusLabel)).toEqual(['進行中', '已點收', '已過帳', 'ODD', '—']);
+    expect(['OPEN', 'COUNTED', 'POSTED', 'ODD', null].map(_sessionStatus)).toEqual(['進行中', '已點收', '已過帳', 'ODD', '—']);
   });
 });
 

@@ -35,8 +35,8 @@ const statusLabel =
     return Object.hasOwn(labels, s) ? labels[s] : s;
   };
 
-export const sessionStatusLabel = statusLabel({ OPEN: '進行中', COUNTED: '已點收', POSTED: '已過帳' });
-export const repackStatusLabel = statusLabel({ OPEN: '進行中', SUBMITTED: '已送出', APPROVED: '已結案', CANCELLED: '已取消' });
+export const _sessionStatus = statusLabel({ OPEN: '進行中', COUNTED: '已點收', POSTED: '已過帳' });
+export const _repackStatus = statusLabel({ OPEN: '進行中', SUBMITTED: '已送出', APPROVED: '已結案', CANCELLED: '已取消' });
 
 export const NO_CONTAINER = '未填櫃號';
 export const CONTAINER_REFUSED = '櫃號須為四個英文字母加七個數字。';

@@ -27,7 +27,7 @@ import {
   repackCode,
   repackLinePayload,
   repackOpenPayload,
-  repackStatusLabel,
+  _repackStatus,
   repackSubmitEnabled,
   storedLabelCartons,
   type Row,
@@ -90,7 +90,7 @@ export function RepackPane({ hubId, role }: { hubId: string | null; role: AppRol
   }, [_load]);
 
   const _change = async () => {
-    const choices = rows.flatMap((r) => (typeof r.id === 'string' ? [new CodeChoice(r.id, repackCode(r), repackStatusLabel(r.status))] : []));
+    const choices = rows.flatMap((r) => (typeof r.id === 'string' ? [new CodeChoice(r.id, repackCode(r), _repackStatus(r.status))] : []));
     const chosen = await pickCode('改包單', choices);
     if (chosen && shown.current) select(chosen.id);
   };
@@ -150,7 +150,7 @@ export function RepackPane({ hubId, role }: { hubId: string | null; role: AppRol
           subtitle={billedSeparately(selected) ? '分開請款' : '同一客戶請款'}
           accent={repackAccent(selected)}
           rows={[
-            ['狀態', repackStatusLabel(selected.status)],
+            ['狀態', _repackStatus(selected.status)],
             ['貼標箱數', String(storedLabelCartons(selected))],
           ]}
         />
