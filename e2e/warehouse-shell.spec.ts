@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
-import { expect, test } from './test';
 import { backendInfo, clearFaults, injectFault, resetBackend } from './backend';
 
 // The warehouse home as warehouse staff meet it: five tabs, each with its page and its own stack,
