@@ -11,8 +11,12 @@ async function closeNote(): Promise<string> {
   await waitFor(() => document.querySelector('ion-alert.wh-note') != null, 'notice');
   const note = document.querySelector('ion-alert.wh-note')!;
   const text = note.textContent ?? '';
-  (note.querySelector('button') as HTMLButtonElement).click();
-  await waitFor(() => document.querySelector('ion-alert.wh-note') == null, 'notice closed');
+  // a tap during the alert's entrance can be lost: tap until it goes
+  await waitFor(() => {
+    const open = document.querySelector('ion-alert.wh-note');
+    open?.querySelector('button')?.click();
+    return open == null;
+  }, 'notice closed');
   return text;
 }
 
