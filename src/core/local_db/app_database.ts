@@ -25,6 +25,18 @@ import {
 
 export const DATABASE_FILE_NAME = 'brisolane_driver.sqlite';
 
+/** `sync_state` key: the user whose data the phone holds (stops, queues, caches, role). */
+export const DATA_USER_KEY = 'data_user';
+
+/** Tables whose unsent rows are kept aside for their user when another user takes the phone. */
+const HELD_SOURCES = [
+  { table: 'outbox', where: '1 = 1', order: 'id', keepKey: false },
+  { table: 'epod_jobs', where: "state <> 'COMMITTED'", order: 'captured_at, id', keepKey: true },
+] as const;
+
+/** What `claimPhoneData` did. */
+export type PhoneClaim = { previousUser: string | null; held: number; restored: number };
+
 /** The database file inside the app's documents folder. */
 export function databasePath(documentsDir: string): string {
   if (!documentsDir) return DATABASE_FILE_NAME;
@@ -109,7 +121,11 @@ export class AppDatabase extends AppSession {
    */
   constructor(createDialect: DialectFactory, steps: MigrationSteps = appMigration) {
     const updates = new TableUpdates();
-    const dialect = createDialect(updates, (conn) => runMigration(conn, steps));
+    const dialect = createDialect(updates, async (conn) => {
+      // Deleted rows are overwritten, so a wipe leaves nothing readable in the file.
+      await conn.run('PRAGMA secure_delete = ON', [], []);
+      await runMigration(conn, steps);
+    });
     super(new DbCore(dialect, updates, allTables), null, null, null);
     this.#steps = steps;
   }
@@ -175,14 +191,88 @@ export class AppDatabase extends AppSession {
    */
   async clearForSignOut(userId: string | null): Promise<void> {
     await this.transaction(async (tx) => {
-      if (userId !== null) {
-        await tx.warehouseSyncQueue.update({ userId }, (eb) => eb('user_id', 'is', null));
-      }
-      await tx.stops.delete();
-      await tx.outbox.delete();
-      await tx.epodJobs.delete();
-      await tx.whCache.delete();
-      await tx.syncState.delete((eb) => eb('key', '!=', 'device_id'));
+      await wipeForSignOut(tx, userId);
     });
   }
+
+  /**
+   * Makes the phone's data `userId`'s before anything of theirs is pulled or sent. When it holds
+   * another user's data (their session ended without a sign-out), that user's unsent runsheet and
+   * proof rows are kept aside under their id and the phone is wiped as at sign-out; rows kept
+   * aside for `userId` earlier come back into the queues. One transaction.
+   */
+  async claimPhoneData(userId: string, now: number = Date.now()): Promise<PhoneClaim> {
+    return this.transaction(async (tx) => {
+      const owner = await tx.readState(DATA_USER_KEY);
+      let held = 0;
+      if (owner !== null && owner !== userId) {
+        for (const src of HELD_SOURCES) {
+          const rows = await tx.select<Record<string, unknown>>(`SELECT * FROM ${src.table} WHERE ${src.where} ORDER BY ${src.order}`);
+          for (const r of rows) {
+            await tx.execute('INSERT INTO held_rows (user_id, source, row_json, held_at) VALUES (?, ?, ?, ?)', [owner, src.table, JSON.stringify(r), now]);
+          }
+          held += rows.length;
+        }
+        await wipeForSignOut(tx, owner);
+      } else {
+        // unowned pickups (made before pickups had a user) belong to the phone's own user
+        await tx.execute('UPDATE adhoc_pickups SET user_id = ? WHERE user_id IS NULL', [userId]);
+      }
+      const restored = await restoreHeldRows(tx, userId);
+      await tx.writeState(DATA_USER_KEY, userId);
+      return { previousUser: owner !== userId ? owner : null, held, restored };
+    });
+  }
+
+  /** Rows kept aside per user and table (diagnostics and tests). */
+  async heldRowCounts(): Promise<{ userId: string; source: string; n: number }[]> {
+    const rows = await this.select<{ user_id: string; source: string; n: number }>(
+      'SELECT user_id, source, COUNT(*) AS n FROM held_rows GROUP BY user_id, source ORDER BY user_id, source',
+    );
+    return rows.map((r) => ({ userId: r.user_id, source: r.source, n: Number(r.n) }));
+  }
+}
+
+/** The sign-out wipe's statements, run inside the caller's transaction. */
+async function wipeForSignOut(tx: AppSession, userId: string | null): Promise<void> {
+  if (userId !== null) {
+    await tx.warehouseSyncQueue.update({ userId }, (eb) => eb('user_id', 'is', null));
+    await tx.execute('UPDATE adhoc_pickups SET user_id = ? WHERE user_id IS NULL', [userId]);
+  }
+  await tx.stops.delete();
+  await tx.outbox.delete();
+  await tx.epodJobs.delete();
+  await tx.whCache.delete();
+  await tx.syncState.delete((eb) => eb('key', '!=', 'device_id'));
+}
+
+const quoteName = (c: string) => `"${c.replace(/"/g, '""')}"`;
+
+/** Puts `userId`'s held rows back, oldest first; columns the table no longer has are left out. */
+async function restoreHeldRows(tx: AppSession, userId: string): Promise<number> {
+  const held = await tx.select<{ seq: number; source: string; row_json: string }>(
+    'SELECT seq, source, row_json FROM held_rows WHERE user_id = ? ORDER BY seq',
+    [userId],
+  );
+  if (held.length === 0) return 0;
+  const columns = new Map<string, Set<string>>();
+  for (const src of HELD_SOURCES) {
+    const info = await tx.select<{ name: string }>(`PRAGMA table_info(${src.table})`);
+    columns.set(src.table, new Set(info.map((c) => String(c.name))));
+  }
+  let restored = 0;
+  for (const h of held) {
+    const src = HELD_SOURCES.find((s) => s.table === h.source);
+    const known = columns.get(h.source);
+    if (src && known) {
+      const row = JSON.parse(h.row_json) as Record<string, unknown>;
+      // outbox ids are the send order: a restored row takes a new one after whatever is queued
+      const cols = Object.keys(row).filter((c) => known.has(c) && (src.keepKey || c !== 'id'));
+      const values = cols.map((c) => row[c] as string | number | null);
+      await tx.execute(`INSERT OR IGNORE INTO ${src.table} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
+      restored += 1;
+    }
+    await tx.execute('DELETE FROM held_rows WHERE seq = ?', [h.seq]);
+  }
+  return restored;
 }

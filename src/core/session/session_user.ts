@@ -16,6 +16,7 @@ export class SessionUser {
   private pendingId: string | null = null;
   private scheduled = false;
   private unsubscribe: (() => void) | null = null;
+  private endedListeners = new Set<() => void>();
 
   constructor(
     initial: string | null,
@@ -65,7 +66,17 @@ export class SessionUser {
     }
   }
 
+  /**
+   * Called when the backend's own events end the session of a signed-in user (revoked, signed out
+   * elsewhere, expired beyond renewal), not when a sign-in or sign-out of ours clears it.
+   */
+  onEndedByItself(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
   dispose(): void {
+    this.endedListeners.clear();
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
@@ -77,7 +88,18 @@ export class SessionUser {
     this.scheduled = true;
     this.schedule(() => {
       this.scheduled = false;
-      if (!this.mutedFlag) this.adopt(this.pendingId);
+      if (this.mutedFlag) return;
+      const ended = this.value !== null && this.pendingId === null;
+      this.adopt(this.pendingId);
+      if (ended) {
+        for (const l of [...this.endedListeners]) {
+          try {
+            l();
+          } catch {
+            // a listener's failure is not the session's
+          }
+        }
+      }
     });
   }
 }
