@@ -12,6 +12,8 @@ export type BzTestHooks = {
   seedDriverRows(): Promise<void>;
   sessionUser(): string | null;
   storedSessionKeys(): string[];
+  heldRowCounts(): Promise<{ userId: string; source: string; n: number }[]>;
+  stopIds(): Promise<string[]>;
 };
 
 export function installTestHooks(): void {
@@ -46,6 +48,8 @@ export function installTestHooks(): void {
       await db.writeState('manifest_cursor', 'c-1');
     },
     sessionUser: () => readAtom(sessionUserProvider),
+    heldRowCounts: () => appDatabase().heldRowCounts(),
+    stopIds: async () => (await appDatabase().stops.select()).map((s) => s.shipmentId),
     storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.startsWith('brisolane-driver-auth')),
   };
   (window as unknown as { __bzTest?: BzTestHooks }).__bzTest = hooks;
