@@ -112,6 +112,7 @@ test("a session the backend ends leaves nothing of driver 1 to driver 2; driver 
   await signOutFromMore(page);
   await signIn(page, 'driver1@chenglan.test');
   await expect.poll(async () => (await shipmentOf('謝承翰')).status, { timeout: 30_000 }).toBe('IN_TRANSIT');
+  await tab(page, '出貨清單').click();
   await page.locator('#driver-sync').click();
   await page.waitForTimeout(1500);
   expect(await statusEvents(target.id)).toEqual([{ changed_by: driver1 }]);
