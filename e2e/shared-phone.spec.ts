@@ -137,3 +137,25 @@ test('sign-out with a backend that never answers ends on the login screen within
   await expect(page.locator('#auth-login')).toBeVisible();
   expect(await hooks(page, (h) => h.sessionUser())).toBeNull();
 });
+
+test('a session revoked while the app runs ends on the login screen with the reason at its next backend call', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, 'driver1@chenglan.test');
+  const stored = await page.evaluate(() => localStorage.getItem('brisolane-driver-auth'));
+  const accessToken = (JSON.parse(stored!) as { access_token: string }).access_token;
+  const r = await fetch(`${backendInfo().url}/auth/v1/logout?scope=global`, {
+    method: 'POST',
+    headers: { apikey: backendInfo().anonKey, authorization: `Bearer ${accessToken}` },
+  });
+  expect(r.status).toBe(204);
+  // the access token runs out; the next call renews it first, and the backend refuses
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('brisolane-driver-auth')!) as { expires_at: number };
+    s.expires_at = Math.floor(Date.now() / 1000) - 60;
+    localStorage.setItem('brisolane-driver-auth', JSON.stringify(s));
+  });
+  await tab(page, '出貨清單').click();
+  await page.locator('#driver-sync').click();
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#auth-login-error')).toHaveText('請重新登入。');
+});

@@ -87,3 +87,27 @@ describe('a session ended by the backend itself', () => {
     expect(ended).toBe(endings);
   });
 });
+
+describe('following the backend in a browser', () => {
+  it('adopts events with the default scheduler, which a browser refuses to call on another object', async () => {
+    resetAppStore();
+    const real = globalThis.queueMicrotask;
+    // the browser's queueMicrotask throws "Illegal invocation" unless called on the window (or bare)
+    globalThis.queueMicrotask = function (this: unknown, fn: VoidFunction) {
+      if (this !== undefined && this !== globalThis) throw new TypeError("Failed to execute 'queueMicrotask' on 'Window': Illegal invocation");
+      real(fn);
+    };
+    try {
+      const auth = new FakeBackendAuth();
+      const su = new SessionUser('u1', auth);
+      auth.emit(null);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(su.value).toBeNull();
+      auth.emit('u2');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(su.value).toBe('u2');
+    } finally {
+      globalThis.queueMicrotask = real;
+    }
+  });
+});

@@ -22,7 +22,8 @@ export class SessionUser {
     initial: string | null,
     source: AuthStateSource | null,
     private readonly store: AppStore = appStore(),
-    private readonly schedule: (fn: () => void) => void = queueMicrotask,
+    // Called as a plain function: a browser refuses queueMicrotask called on another object.
+    private readonly schedule: (fn: () => void) => void = (fn) => queueMicrotask(fn),
   ) {
     this.valueAtom = atom<string | null>(initial);
     if (source) {
@@ -86,6 +87,15 @@ export class SessionUser {
     this.pendingId = userId;
     if (this.scheduled) return;
     this.scheduled = true;
+    try {
+      this.scheduleAdoption();
+    } catch {
+      // never leave the mark set: the next event must still be followed
+      this.scheduled = false;
+    }
+  }
+
+  private scheduleAdoption(): void {
     this.schedule(() => {
       this.scheduled = false;
       if (this.mutedFlag) return;
