@@ -154,8 +154,10 @@ test('a session revoked while the app runs ends on the login screen with the rea
     s.expires_at = Math.floor(Date.now() / 1000) - 60;
     localStorage.setItem('brisolane-driver-auth', JSON.stringify(s));
   });
-  await tab(page, '出貨清單').click();
-  await page.locator('#driver-sync').click();
+  // any backend call renews the token first; the sync button makes one now, unless one of the
+  // app's own calls got there first and the login screen is already up
+  await tab(page, '出貨清單').click({ timeout: 5_000 }).catch(() => undefined);
+  await page.locator('#driver-sync').click({ timeout: 5_000 }).catch(() => undefined);
   await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('#auth-login-error')).toHaveText('請重新登入。');
 });

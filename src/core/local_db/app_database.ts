@@ -1,4 +1,4 @@
-// The app's one SQLite database: the seven declared tables and two raw tables at version 8, the
+// The app's one SQLite database: the seven declared tables and three raw tables at version 9, the
 // key/value state, the device id and the clearing operations of sign-in and sign-out.
 import type { Transaction } from 'kysely';
 import { TableUpdates, type LocalConnection, type LocalDialect, type OnOpen } from './layer/driver.ts';
