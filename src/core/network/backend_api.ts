@@ -7,7 +7,8 @@ import type { Clock } from '../platform/clock/clock';
 import { withTimeLimit } from './net_fetch';
 import type { Backend } from './supabase';
 
-export type CallOptions = { timeoutMs?: number; clock?: Clock };
+/** `signal`: the caller's own cancellation (for instance one time limit over several queries). */
+export type CallOptions = { timeoutMs?: number; clock?: Clock; signal?: AbortSignal };
 
 type Result<T> = { data: T; error: unknown };
 type Abortable<T> = PromiseLike<Result<T>> & { abortSignal(signal: AbortSignal): PromiseLike<Result<T>> };
@@ -29,11 +30,26 @@ function raise(error: unknown): never {
   throw error;
 }
 
+/** One signal that aborts when either does (a query takes only one). */
+function joinSignals(a: AbortSignal | undefined, b: AbortSignal | undefined): AbortSignal | undefined {
+  if (!a || !b) return a ?? b;
+  const c = new AbortController();
+  const abort = (s: AbortSignal) => () => c.abort(s.reason);
+  if (a.aborted) c.abort(a.reason);
+  else if (b.aborted) c.abort(b.reason);
+  else {
+    a.addEventListener('abort', abort(a), { once: true });
+    b.addEventListener('abort', abort(b), { once: true });
+  }
+  return c.signal;
+}
+
 /** Runs one query, under a time limit when asked; returns its data or throws its error. */
 export async function runQuery<T>(build: () => Abortable<T>, opts: CallOptions = {}): Promise<T> {
   const once = async (signal?: AbortSignal) => {
     const q = build();
-    const { data, error } = await (signal ? q.abortSignal(signal) : q);
+    const both = joinSignals(signal, opts.signal);
+    const { data, error } = await (both ? q.abortSignal(both) : q);
     if (error) raise(error);
     return data;
   };

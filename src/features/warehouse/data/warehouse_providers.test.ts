@@ -73,6 +73,16 @@ describe('warehouse providers', () => {
     await waitUntil(async () => expect(await db!.warehouseSyncQueue.count()).toBe(0));
   });
 
+  it('a recorded scan is delivered but reloads no list (the pulse stays)', async () => {
+    const t = setup();
+    const queue = readAtom(warehouseQueueProvider);
+    for (let i = 0; i < 3; i++) await queue.enqueue('SCAN', { task_id: 't1', raw: String(i), outcome: 'MATCH' });
+    expect(readAtom(warehouseSyncPulseValueProvider)).toBe(0);
+    await waitUntil(() => expect(t.sent).toEqual(['SCAN', 'SCAN', 'SCAN']));
+    await queue.enqueue('CLAIM', { task_id: 't1' });
+    expect(readAtom(warehouseSyncPulseValueProvider)).toBe(1);
+  });
+
   it('the waiting count and status follow the queue and the signed-in user', async () => {
     const t = setup();
     const release = t.hold();

@@ -19,7 +19,8 @@ import type { QueueStatus } from '../domain/queue_status';
 import { isWarehouseSyncPush } from '../domain/warehouse_sync_schedule';
 import { WarehouseAutoSync } from './warehouse_auto_sync';
 import { WarehouseQueue, WarehouseSyncPulse } from './warehouse_queue';
-import { supabaseWarehouseSender, type WarehouseSender } from './warehouse_sender';
+import { WarehouseRepository } from './warehouse_repository';
+import { WarehouseKind, supabaseWarehouseSender, type WarehouseSender } from './warehouse_sender';
 
 function signedInUser(): string | null {
   try {
@@ -38,6 +39,8 @@ export const warehouseSyncPulseProvider: Atom<WarehouseSyncPulse> = atom(() => n
 /** The pulse's value, for the lists that reload when it moves. */
 export const warehouseSyncPulseValueProvider: Atom<number> = atom((get) => get(get(warehouseSyncPulseProvider).valueAtom));
 
+const QUIET_KINDS: ReadonlySet<string> = new Set([WarehouseKind.SCAN, WarehouseKind.POSITIONS]);
+
 /** The one warehouse action queue; rebuilt only with the database or the backend client. */
 export const warehouseQueueProvider: Atom<WarehouseQueue> = atom((get) => {
   const send = get(warehouseSenderOverrideProvider)?.send ?? supabaseWarehouseSender(get(supabaseProvider));
@@ -45,8 +48,10 @@ export const warehouseQueueProvider: Atom<WarehouseQueue> = atom((get) => {
     db: get(databaseProvider),
     send,
     userId: signedInUser,
-    onEnqueued: () => {
-      readAtom(warehouseSyncPulseProvider).bump();
+    onEnqueued: (kind) => {
+      // A scan or a position report changes no list, so it reloads none: a picker's every scan
+      // would otherwise reload the task list and prefetch its lines again.
+      if (!QUIET_KINDS.has(kind)) readAtom(warehouseSyncPulseProvider).bump();
       void queue.flush();
     },
   });
@@ -121,3 +126,8 @@ export function syncWarehouseOnPush(data: Readonly<Record<string, unknown>> | nu
   void readAtom(warehouseAutoSyncProvider).sync('push');
   return true;
 }
+
+/** The one warehouse repository (reads with the read cache, and the pick actions through the queue). */
+export const warehouseRepositoryProvider: Atom<WarehouseRepository> = atom(
+  (get) => new WarehouseRepository(get(supabaseProvider), get(databaseProvider), get(warehouseQueueProvider)),
+);

@@ -28,14 +28,14 @@ export type WarehouseQueueDeps = {
   /** Waits out a transient failure's backoff. */
   delay?: (ms: number) => Promise<void>;
   clock?: Clock;
-  /** Called after each insert (the pulse and a flush). */
-  onEnqueued?: () => void;
+  /** Called after each insert with its kind (the pulse and a flush). */
+  onEnqueued?: (kind: string) => void;
   newId?: () => string;
 };
 
 export class WarehouseQueue {
   readonly status = new ValueNotifier<QueueStatus>(QueueStatus.initial);
-  onEnqueued: (() => void) | undefined;
+  onEnqueued: ((kind: string) => void) | undefined;
   private readonly db: AppDatabase;
   private readonly send: WarehouseSender;
   private readonly userId: () => string | null;
@@ -74,7 +74,7 @@ export class WarehouseQueue {
         submissionId: id,
       }),
     );
-    this.onEnqueued?.();
+    this.onEnqueued?.(kind);
     return id;
   }
 
