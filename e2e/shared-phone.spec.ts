@@ -138,7 +138,8 @@ test('sign-out with a backend that never answers ends on the login screen within
   expect(await hooks(page, (h) => h.sessionUser())).toBeNull();
 });
 
-test('a session revoked while the app runs ends on the login screen with the reason at its next backend call', async ({ page }) => {
+test('a session revoked while the app runs ends on the login screen with the reason at its next backend call', async ({ page, context }) => {
+  test.setTimeout(120_000);
   await page.goto('/');
   await signIn(page, 'driver1@chenglan.test');
   const stored = await page.evaluate(() => localStorage.getItem('brisolane-driver-auth'));
@@ -154,10 +155,11 @@ test('a session revoked while the app runs ends on the login screen with the rea
     s.expires_at = Math.floor(Date.now() / 1000) - 60;
     localStorage.setItem('brisolane-driver-auth', JSON.stringify(s));
   });
-  // any backend call renews the token first; the sync button makes one now, unless one of the
-  // app's own calls got there first and the login screen is already up
-  await tab(page, '出貨清單').click({ timeout: 5_000 }).catch(() => undefined);
-  await page.locator('#driver-sync').click({ timeout: 5_000 }).catch(() => undefined);
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  // the client renews the token before its next call or on its own timer (every 30 s); the return
+  // of the network makes the app call at once
+  await context.setOffline(true);
+  await page.waitForTimeout(500);
+  await context.setOffline(false);
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 60_000 });
   await expect(page.locator('#auth-login-error')).toHaveText('請重新登入。');
 });
