@@ -4,6 +4,10 @@ import { appDatabase } from '../core/local_db/database_provider';
 import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
 import { readAtom } from '../core/state/store';
 import { sessionUserProvider } from '../core/session/session_providers';
+import { FakeScanner } from '../core/scan/fake_scanner';
+import { scanServicesOverrideProvider } from '../core/scan/scan_services';
+import { writeAtom } from '../core/state/store';
+import { adhocStoreProvider } from '../features/adhoc/data/adhoc_providers';
 
 export type BzTestHooks = {
   counts(): Promise<Record<string, number>>;
@@ -14,7 +18,14 @@ export type BzTestHooks = {
   storedSessionKeys(): string[];
   heldRowCounts(): Promise<{ userId: string; source: string; n: number }[]>;
   stopIds(): Promise<string[]>;
+  /** The scanner page reads from a fake from now on; `scan` shows it a code. */
+  useFakeScanner(): void;
+  scan(code: string): void;
+  adhocRows(): Promise<{ id: string; state: string; clientId: string | null; photoKey: string | null; lastError: string | null }[]>;
+  queueRows(kind: string): Promise<{ id: string; submissionId: string | null; payload: string; state: string }[]>;
 };
+
+let fakeScanner: FakeScanner | null = null;
 
 export function installTestHooks(): void {
   const hooks: BzTestHooks = {
@@ -51,6 +62,21 @@ export function installTestHooks(): void {
     heldRowCounts: () => appDatabase().heldRowCounts(),
     stopIds: async () => (await appDatabase().stops.select()).map((s) => s.shipmentId),
     storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.startsWith('brisolane-driver-auth')),
+    useFakeScanner() {
+      const scanner = (fakeScanner ??= new FakeScanner());
+      writeAtom(scanServicesOverrideProvider, { scanner: () => scanner });
+    },
+    scan(code) {
+      if (!fakeScanner) throw new Error('useFakeScanner first');
+      fakeScanner.emit(code);
+    },
+    async adhocRows() {
+      return (await readAtom(adhocStoreProvider).all()).map((r) => ({ id: r.id, state: r.state, clientId: r.clientId, photoKey: r.photoKey, lastError: r.lastError }));
+    },
+    async queueRows(kind) {
+      const rows = await appDatabase().warehouseSyncQueue.select((q) => q.where('kind', '=', kind));
+      return rows.map((r) => ({ id: r.id, submissionId: r.submissionId, payload: r.payload, state: r.state }));
+    },
   };
   (window as unknown as { __bzTest?: BzTestHooks }).__bzTest = hooks;
 }

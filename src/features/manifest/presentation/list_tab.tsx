@@ -4,11 +4,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonReorder, IonReorderGroup, IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred';
 import { callOutline, cubeOutline, locationOutline, navigateOutline, refreshOutline, reorderThreeOutline, ribbonOutline, timeOutline } from 'ionicons/icons';
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
 import { useShellContext } from '../../auth/use_shown';
-import { AdhocPickupPage } from '../../adhoc/presentation/adhoc_pickup_page';
 import { NotificationBell } from '../../announcements/presentation/notification_bell';
 import { PunchAction } from '../../attendance/punch_action';
 import { manifestSyncProvider } from '../data/manifest_providers';
@@ -27,6 +26,8 @@ import { MetaRow, SequencePill, StatusChip, StopCardFrame, StopNotes, StopTile }
 import { StopDetailScreen } from './stop_detail_screen';
 import { loadLine, windowLine } from './stop_format';
 import { useStops } from './use_stops';
+
+const AdhocPickupPage = lazy(() => import('../../adhoc/presentation/adhoc_pickup_page').then((m) => ({ default: m.AdhocPickupPage })));
 
 /** Pushes the stop's detail page; its result is not used. */
 export function openStop(view: StopView): void {
@@ -85,7 +86,13 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
             expand="block"
             fill="outline"
             className="bz-adhoc-button"
-            onClick={() => void PageNavigator.push(<AdhocPickupPage />)}
+            onClick={() =>
+              void PageNavigator.push(
+                <Suspense fallback={null}>
+                  <AdhocPickupPage />
+                </Suspense>,
+              )
+            }
           >
             現場臨時取貨
           </IonButton>

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { appDatabase } from '../../../core/local_db/database_provider';
 import type { AppProfile } from '../../../core/session/app_profile';
@@ -8,10 +8,12 @@ import { useAtomValue } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
+import { ORDER_IDENTITY_ENTRY, orderIdentityPath } from '../../order_identity/presentation/order_identity_entry';
 
 /** The warehouse home's More page. */
 export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
   const context = useShellContext();
+  const router = useIonRouter();
   const userId = useAtomValue(sessionUserProvider);
   const [pending, setPending] = useState<number | null>(null);
   useEffect(() => {
@@ -37,6 +39,11 @@ export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
               <h2>{profile?.fullName ?? '離線模式'}</h2>
               {profile?.email ? <p>{profile.email}</p> : null}
             </IonLabel>
+          </IonItem>
+        </IonList>
+        <IonList inset>
+          <IonItem id="warehouse-order-identity" button detail onClick={() => router.push(orderIdentityPath('warehouse'))}>
+            <IonLabel>{ORDER_IDENTITY_ENTRY}</IonLabel>
           </IonItem>
         </IonList>
         <IonList inset>
