@@ -28,12 +28,6 @@ export const DATABASE_FILE_NAME = 'brisolane_driver.sqlite';
 /** `sync_state` key: the user whose data the phone holds (stops, queues, caches, role). */
 export const DATA_USER_KEY = 'data_user';
 
-/** Tables whose unsent rows are kept aside for their user when another user takes the phone. */
-const HELD_SOURCES = [
-  { table: 'outbox', where: '1 = 1', order: 'id', keepKey: false },
-  { table: 'epod_jobs', where: "state <> 'COMMITTED'", order: 'captured_at, id', keepKey: true },
-] as const;
-
 /** What `claimPhoneData` did. */
 export type PhoneClaim = { previousUser: string | null; held: number; restored: number };
 
@@ -202,26 +196,9 @@ export class AppDatabase extends AppSession {
    * aside for `userId` earlier come back into the queues. One transaction.
    */
   async claimPhoneData(userId: string, now: number = Date.now()): Promise<PhoneClaim> {
-    return this.transaction(async (tx) => {
-      const owner = await tx.readState(DATA_USER_KEY);
-      let held = 0;
-      if (owner !== null && owner !== userId) {
-        for (const src of HELD_SOURCES) {
-          const rows = await tx.select<Record<string, unknown>>(`SELECT * FROM ${src.table} WHERE ${src.where} ORDER BY ${src.order}`);
-          for (const r of rows) {
-            await tx.execute('INSERT INTO held_rows (user_id, source, row_json, held_at) VALUES (?, ?, ?, ?)', [owner, src.table, JSON.stringify(r), now]);
-          }
-          held += rows.length;
-        }
-        await wipeForSignOut(tx, owner);
-      } else {
-        // unowned pickups (made before pickups had a user) belong to the phone's own user
-        await tx.execute('UPDATE adhoc_pickups SET user_id = ? WHERE user_id IS NULL', [userId]);
-      }
-      const restored = await restoreHeldRows(tx, userId);
-      await tx.writeState(DATA_USER_KEY, userId);
-      return { previousUser: owner !== userId ? owner : null, held, restored };
-    });
+    // loaded at the first sign-in, not before the login form
+    const { claimPhoneDataIn } = await import('./phone_claim.ts');
+    return this.transaction((tx) => claimPhoneDataIn(tx, userId, now));
   }
 
   /** Rows kept aside per user and table (diagnostics and tests). */
@@ -234,7 +211,7 @@ export class AppDatabase extends AppSession {
 }
 
 /** The sign-out wipe's statements, run inside the caller's transaction. */
-async function wipeForSignOut(tx: AppSession, userId: string | null): Promise<void> {
+export async function wipeForSignOut(tx: AppSession, userId: string | null): Promise<void> {
   if (userId !== null) {
     await tx.warehouseSyncQueue.update({ userId }, (eb) => eb('user_id', 'is', null));
     await tx.execute('UPDATE adhoc_pickups SET user_id = ? WHERE user_id IS NULL', [userId]);
@@ -244,35 +221,4 @@ async function wipeForSignOut(tx: AppSession, userId: string | null): Promise<vo
   await tx.epodJobs.delete();
   await tx.whCache.delete();
   await tx.syncState.delete((eb) => eb('key', '!=', 'device_id'));
-}
-
-const quoteName = (c: string) => `"${c.replace(/"/g, '""')}"`;
-
-/** Puts `userId`'s held rows back, oldest first; columns the table no longer has are left out. */
-async function restoreHeldRows(tx: AppSession, userId: string): Promise<number> {
-  const held = await tx.select<{ seq: number; source: string; row_json: string }>(
-    'SELECT seq, source, row_json FROM held_rows WHERE user_id = ? ORDER BY seq',
-    [userId],
-  );
-  if (held.length === 0) return 0;
-  const columns = new Map<string, Set<string>>();
-  for (const src of HELD_SOURCES) {
-    const info = await tx.select<{ name: string }>(`PRAGMA table_info(${src.table})`);
-    columns.set(src.table, new Set(info.map((c) => String(c.name))));
-  }
-  let restored = 0;
-  for (const h of held) {
-    const src = HELD_SOURCES.find((s) => s.table === h.source);
-    const known = columns.get(h.source);
-    if (src && known) {
-      const row = JSON.parse(h.row_json) as Record<string, unknown>;
-      // outbox ids are the send order: a restored row takes a new one after whatever is queued
-      const cols = Object.keys(row).filter((c) => known.has(c) && (src.keepKey || c !== 'id'));
-      const values = cols.map((c) => row[c] as string | number | null);
-      await tx.execute(`INSERT OR IGNORE INTO ${src.table} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
-      restored += 1;
-    }
-    await tx.execute('DELETE FROM held_rows WHERE seq = ?', [h.seq]);
-  }
-  return restored;
 }

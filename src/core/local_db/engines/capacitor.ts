@@ -3,8 +3,6 @@
 // `transaction: false`. The plugin keeps its files in the app's database folder and appends its own
 // suffix to the name ("<name>SQLite.db").
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { prepareCapacitorDatabase, type LegacyFiles, type SqlitePluginSetup } from './capacitor_setup.ts';
 import { isPureRead, returnsRows, type EngineResult, type EngineStatement, type ExecOptions, type SqlEngine, type SqlValue } from '../layer/engine.ts';
 import { LocalDialect, type OnOpen, type TableUpdates } from '../layer/driver.ts';
 
@@ -14,37 +12,6 @@ export interface CapacitorSqliteOptions {
   /** The file an earlier build kept in the documents folder, moved into the plugin's folder once. */
   readonly legacyFile?: string;
 }
-
-const DOCUMENTS = 'documents';
-
-function pluginSetup(sqlite: SQLiteConnection): SqlitePluginSetup {
-  return {
-    isSecretStored: async () => (await sqlite.isSecretStored()).result === true,
-    setEncryptionSecret: (p) => sqlite.setEncryptionSecret(p),
-    isDatabase: async (n) => (await sqlite.isDatabase(n)).result === true,
-    isDatabaseEncrypted: async (n) => (await sqlite.isDatabaseEncrypted(n)).result === true,
-    moveDatabasesAndAddSuffix: (folder, names) => sqlite.moveDatabasesAndAddSuffix(folder, names),
-  };
-}
-
-const legacyFiles: LegacyFiles = {
-  async exists(name) {
-    try {
-      await Filesystem.stat({ path: `${DOCUMENTS}/${name}`, directory: Directory.Data });
-      return true;
-    } catch {
-      // the plugin rejects for a missing file
-      return false;
-    }
-  },
-  async rename(from, to) {
-    await Filesystem.rename({ from: `${DOCUMENTS}/${from}`, to: `${DOCUMENTS}/${to}`, directory: Directory.Data, toDirectory: Directory.Data });
-  },
-  async documentsPath() {
-    const { uri } = await Filesystem.getUri({ path: DOCUMENTS, directory: Directory.Data });
-    return decodeURIComponent(uri.replace(/^file:\/\//, ''));
-  },
-};
 
 const NO_ROWS: Record<string, unknown>[] = [];
 
@@ -61,11 +28,10 @@ export class CapacitorSqliteEngine implements SqlEngine {
     if (consistent && exists) {
       this.#conn = await this.#sqlite.retrieveConnection(name, false);
     } else {
-      // Encrypted with SQLCipher under a secret the plugin keeps in the Keystore-backed storage.
-      const { mode } = await prepareCapacitorDatabase(pluginSetup(this.#sqlite), legacyFiles, {
-        database: name,
-        legacyFile: this.options.legacyFile ?? `${name}.sqlite`,
-      });
+      // Encrypted with SQLCipher under a secret the plugin keeps in the Keystore-backed storage
+      // (loaded here, on the phone only: the browser build never needs it at start).
+      const { prepareOnPhone } = await import('./capacitor_open.ts');
+      const { mode } = await prepareOnPhone(this.#sqlite, name, this.options.legacyFile ?? `${name}.sqlite`);
       // The plugin's own upgrade statements stay unused (version 1): our migration owns user_version.
       this.#conn = await this.#sqlite.createConnection(name, true, mode, 1, false);
     }
