@@ -160,6 +160,6 @@ test('a session revoked while the app runs ends on the login screen with the rea
   await context.setOffline(true);
   await page.waitForTimeout(500);
   await context.setOffline(false);
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 40_000 });
   await expect(page.locator('#auth-login-error')).toHaveText('請重新登入。');
 });

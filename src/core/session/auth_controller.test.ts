@@ -403,3 +403,38 @@ describe('a new user on a phone that holds another user\u2019s data', () => {
     await db.close();
   });
 });
+
+describe('a push registration that never finishes', () => {
+  it('does not hold the sign-in open: it ends after its time limit and the session follows the backend again', async () => {
+    resetAppStore();
+    const clock = new FakeClock();
+    const auth = new FakeBackendAuth();
+    auth.addAccount('d@example.test', 'pw', 'u1', profileRecord());
+    const db = new MemoryAuthDatabase();
+    const su = new SessionUser(null, auth);
+    const controller = new AuthController(db, {
+      sessionUser: () => su,
+      signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
+      signOutBackend: () => auth.signOut(),
+      removeRealtimeChannels: async () => {},
+      fetchProfile: (id) => auth.fetchProfile(id),
+      bumpRoleEpoch: () => {},
+      adoptTelemetryRole: () => {},
+      pushOnAuthenticated: () => new Promise<void>(() => {}),
+      pushOnSignOut: async () => {},
+      timeLimit: (p, ms, what) => withDeadline(clock, p, ms, () => new Error(`TimeoutException: ${what}`)),
+    });
+    let done = false;
+    const run = controller.signIn('d@example.test', 'pw').then(() => (done = true));
+    await flushMicrotasks();
+    expect(su.muted).toBe(true);
+    await clock.advance(3000);
+    await run;
+    expect(done).toBe(true);
+    expect(su.muted).toBe(false);
+    // the backend ends the session by itself: followed
+    auth.emit(null);
+    await flushMicrotasks();
+    expect(su.value).toBeNull();
+  });
+});

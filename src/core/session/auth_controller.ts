@@ -46,6 +46,9 @@ export interface AuthOperations {
   timeLimit?<T>(p: Promise<T>, ms: number, what: string): Promise<T>;
 }
 
+/** How long a sign-in or profile load waits for the push registration (it goes on afterwards). */
+export const PUSH_REGISTRATION_LIMIT_MS = 3000;
+
 /** Each sign-out step that reaches the network gets this long before the sign-out goes on. */
 export const SIGN_OUT_STEP_LIMITS = {
   push: 3000,
@@ -139,7 +142,9 @@ export class AuthController {
     this.ops.adoptTelemetryRole(role);
     if (registersPushToken(role)) {
       try {
-        await this.ops.pushOnAuthenticated();
+        // A registration that does not finish (a permission prompt nobody answers, no token) must
+        // not hold the sign-in open: its transition would mute the session's events for good.
+        await this.limit(this.ops.pushOnAuthenticated(), PUSH_REGISTRATION_LIMIT_MS, 'push registration');
       } catch {
         // push registration reports its own failures in the status tile
       }
