@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 import { backendInfo } from './backend';
 
 // The warehouse home's tab bar at a phone's size: its labels show and take taps.

@@ -136,7 +136,7 @@ export function PageHeader({ title, children }: { title?: ReactNode; children?: 
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="bz-back" aria-label="返回" onClick={() => (page ? page.close() : PageNavigator.pop())}>
-            <IonIcon slot="icon-only" icon={chevronBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
           </IonButton>
         </IonButtons>
         {title != null ? <IonTitle>{title}</IonTitle> : null}
