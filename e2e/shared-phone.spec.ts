@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { backendInfo, clearFaults, injectFault, resetBackend, serviceRest } from './backend';
 
 // Two drivers on one phone (one browser profile) against the local backend: a session that the
