@@ -10,6 +10,7 @@ type Hooks = {
   counts(): Promise<Record<string, number>>;
   heldRowCounts(): Promise<{ userId: string; source: string; n: number }[]>;
   stopIds(): Promise<string[]>;
+  renewSession(): Promise<void>;
   sessionUser(): string | null;
   storedSessionKeys(): string[];
 };
@@ -138,10 +139,11 @@ test('sign-out with a backend that never answers ends on the login screen within
   expect(await hooks(page, (h) => h.sessionUser())).toBeNull();
 });
 
-test('a session revoked while the app runs ends on the login screen with the reason at its next backend call', async ({ page, context }) => {
-  test.setTimeout(120_000);
+test('a session revoked while the app runs ends on the login screen with the reason at its next backend call', async ({ page }) => {
   await page.goto('/');
   await signIn(page, 'driver1@chenglan.test');
+  // the sign-in has finished (its push registration waits up to 3 s); the app runs
+  await page.waitForTimeout(4_000);
   const stored = await page.evaluate(() => localStorage.getItem('brisolane-driver-auth'));
   const accessToken = (JSON.parse(stored!) as { access_token: string }).access_token;
   const r = await fetch(`${backendInfo().url}/auth/v1/logout?scope=global`, {
@@ -155,11 +157,8 @@ test('a session revoked while the app runs ends on the login screen with the rea
     s.expires_at = Math.floor(Date.now() / 1000) - 60;
     localStorage.setItem('brisolane-driver-auth', JSON.stringify(s));
   });
-  // the client renews the token before its next call or on its own timer (every 30 s); the return
-  // of the network makes the app call at once
-  await context.setOffline(true);
-  await page.waitForTimeout(500);
-  await context.setOffline(false);
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 40_000 });
+  // the app's next backend call renews the token first (here made at once rather than waited for)
+  await hooks(page, (h) => h.renewSession());
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('#auth-login-error')).toHaveText('請重新登入。');
 });

@@ -2,6 +2,7 @@
 // rows to seed, so the tests can check the sign-out wipe from outside.
 import { appDatabase } from '../core/local_db/database_provider';
 import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
+import { backendClient } from '../core/network/supabase';
 import { readAtom } from '../core/state/store';
 import { sessionUserProvider } from '../core/session/session_providers';
 import { FakeScanner } from '../core/scan/fake_scanner';
@@ -18,6 +19,8 @@ export type BzTestHooks = {
   storedSessionKeys(): string[];
   heldRowCounts(): Promise<{ userId: string; source: string; n: number }[]>;
   stopIds(): Promise<string[]>;
+  /** What every backend call does first: the client's session, renewed when it has run out. */
+  renewSession(): Promise<void>;
   /** The scanner page reads from a fake from now on; `scan` shows it a code. */
   useFakeScanner(): void;
   scan(code: string): void;
@@ -60,6 +63,9 @@ export function installTestHooks(): void {
     },
     sessionUser: () => readAtom(sessionUserProvider),
     heldRowCounts: () => appDatabase().heldRowCounts(),
+    renewSession: async () => {
+      await backendClient().auth.getSession();
+    },
     stopIds: async () => (await appDatabase().stops.select()).map((s) => s.shipmentId),
     storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.startsWith('brisolane-driver-auth')),
     useFakeScanner() {
