@@ -57,6 +57,9 @@ test.describe('signing in', () => {
     await openLogin(page);
     await signIn(page, 'staff@chenglan.test');
     await expect(page.locator('#warehouse-home')).toBeVisible({ timeout: 20_000 });
+    // the account shows on the More page, reached from the returns tab
+    await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: '退貨' }).click();
+    await page.locator('#wes-return-more').click();
     await expect(page.locator('#warehouse-home-name')).toContainText('王淑芬');
   });
 
@@ -142,7 +145,8 @@ test.describe('offline and sign-out', () => {
     await signIn(page, 'staff@chenglan.test');
     await expect(page.locator('#warehouse-home')).toBeVisible({ timeout: 20_000 });
     await stopBackend();
-    await page.getByRole('tab', { name: '更多' }).click();
+    await page.getByRole('tab', { name: '退貨' }).click();
+    await page.locator('#wes-return-more').click();
     await page.locator('#warehouse-sign-out').click();
     await expect(page.locator('ion-alert')).toContainText('登出後手機上的資料會清除。');
     await page.locator('#auth-sign-out-confirm').click();

@@ -203,7 +203,9 @@ test('warehouse staff move a picked order to the loading bay with a lane', async
   test.setTimeout(90_000);
   await signIn(page, 'staff@chenglan.test', '#warehouse-home');
   await useFakeScanner(page);
-  await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: '更多' }).click();
+  // the More page is reached from the returns tab
+  await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: '退貨' }).click();
+  await page.locator('#wes-return-more').click();
   await page.locator('#warehouse-order-identity').click();
   await expect(page.locator('#order-identity-page')).toBeVisible();
   await expect(page.locator('#order-identity-page ion-title')).toHaveText('倉庫掃單');

@@ -111,13 +111,15 @@ async function warehouse(tx: Sql): Promise<void> {
     [json(skus)],
   );
 
-  // Racks A and B (aisle-bay-level), floor spots, docks, quarantine and returns.
+  // Racks A and B (aisle-bay-level), floor spots, docks, staging spots beside the lanes, quarantine
+  // and returns.
   await tx.query(
     `insert into public.warehouse_bins (hub_id, bin_code, bin_type, zone)
      select $1::uuid, format('%s-%s-%s', aisle, lpad(bay::text, 2, '0'), lpad(lvl::text, 2, '0')), 'RACK', aisle
        from unnest(array['A', 'B']) aisle, generate_series(1, 4) bay, generate_series(1, 3) lvl
      union all select $1::uuid, 'F-' || lpad(n::text, 2, '0'), 'FLOOR', 'F' from generate_series(1, 4) n
      union all select $1::uuid, 'DOCK-' || n, 'DOCK', 'D' from generate_series(1, 2) n
+     union all select $1::uuid, 'S-' || lpad(n::text, 2, '0'), 'STAGING', 'S' from generate_series(1, 4) n
      union all select $1::uuid, 'Q-01', 'QUARANTINE', 'Q'
      union all select $1::uuid, 'R-01', 'RETURNS', 'R'`,
     [HUB.id],
@@ -147,16 +149,19 @@ async function warehouse(tx: Sql): Promise<void> {
     { code: 'PLT-240612', client: 'CL-HF', bin: 'DOCK-2', status: 'RECEIVED', days: 0, items: [['HF-RICE-5KG', 40, 'L240605']] },
     { code: 'PLT-240613', client: 'CL-QC', bin: null, status: 'RECEIVED', days: 0, items: [['QC-TOWEL-12', 30, null]] },
     { code: 'PLT-240614', client: 'CL-QC', bin: 'F-02', status: 'STAGED', days: 1, lane: 'L-02', items: [['QC-TISSUE-60', 20, null]] },
-    { code: 'PLT-240615', client: 'CL-TH', bin: 'F-03', status: 'STAGED', days: 1, lane: 'L-03', items: [['TH-GREEN-24', 24, 'T240601']] },
+    { code: 'PLT-240615', client: 'CL-TH', bin: 'S-03', status: 'STAGED', days: 1, lane: 'L-03', items: [['TH-GREEN-24', 24, 'T240601']] },
+    // Just in at the dock, and one staged for the northern run.
+    { code: 'PLT-240616', client: 'CL-TH', bin: 'DOCK-1', status: 'RECEIVED', days: 0, hours: 0.4, items: [['TH-SODA-24', 36, 'T240612'], ['TH-COFFEE-24', 12, 'T240610']] },
+    { code: 'PLT-240617', client: 'CL-HS', bin: 'S-01', status: 'STAGED', days: 0, hours: 5, lane: 'L-01', items: [['HS-GLOVE-M', 16, 'G2405']] },
   ];
   await tx.query(
     `with p as (
        select * from jsonb_to_recordset($1::jsonb)
-         as p(code text, client text, bin text, status text, days integer, lane text, items jsonb)
+         as p(code text, client text, bin text, status text, days integer, hours numeric, lane text, items jsonb)
      ), ins as (
        insert into public.warehouse_pallets (hub_id, pallet_code, client_id, bin_id, lane_id, status, received_at,
                                              staged_at, gross_weight_kg)
-       select $2, p.code, c.id, b.id, l.id, p.status, now() - p.days * interval '1 day' - interval '3 hours',
+       select $2, p.code, c.id, b.id, l.id, p.status, now() - p.days * interval '1 day' - coalesce(p.hours, 3) * interval '1 hour',
               case when p.status = 'STAGED' then now() - interval '2 hours' end,
               (select sum((x ->> 1)::numeric * s.unit_weight_kg) + 22
                  from jsonb_array_elements(p.items) x join public.client_skus s on s.sku = x ->> 0)
@@ -193,11 +198,32 @@ async function warehouse(tx: Sql): Promise<void> {
      select i.hub_id, i.id, i.sku, m.t, m.r, i.quantity + m.d, i.quantity, m.ref, m.note, now() - m.h * interval '1 hour'
        from public.inventory_items i
        join (values ('HF-RICE-5KG', 'PICK', null, 6, 'PK-0598', null, 30),
+                    ('TH-SODA-24', 'PICK', null, 4, 'PK-0603', null, 6),
+                    ('HF-TEA-500', 'TRANSFER_IN', null, -12, 'MV-0412', '由 B-01-02 移入', 50),
                     ('QC-MUG-6', 'ADJUSTMENT', 'DAMAGED', 2, 'CNT-0088', '外箱破損 2 箱', 20),
+                    ('QC-TOWEL-12', 'ADJUSTMENT', 'FOUND', -1, 'CNT-0090', '盤點尋獲 1 箱', 12),
                     ('TH-GREEN-24', 'COUNT', null, 0, 'CNT-0091', null, 10)) as m(sku, t, r, d, ref, note, h)
          on m.sku = i.sku
       where i.hub_id = $1 and i.pallet_id in (select id from public.warehouse_pallets where pallet_code in
             ('PLT-240601', 'PLT-240603', 'PLT-240610'))`,
+    [HUB.id],
+  );
+
+  // Loose cartons on rack spots without a pallet, so stock also stands in bins on its own.
+  await tx.query(
+    `with ins as (
+       insert into public.inventory_items (hub_id, client_id, sku_id, sku, barcode, description, quantity, lot_no, bin_id)
+       select $1, s.client_id, s.id, s.sku, s.barcode, s.description, l.qty, l.lot, b.id
+         from (values ('HF-TEA-500', 18, 'L240520', 'A-04-01'), ('QY-CABLE-C2M', 40, null, 'A-04-02'),
+                      ('HS-MASK-50', 12, 'M2405C', 'B-04-01')) as l(sku, qty, lot, bin)
+         join public.client_skus s on s.sku = l.sku
+         join public.warehouse_bins b on b.hub_id = $1 and b.bin_code = l.bin
+       returning id, hub_id, sku, quantity, bin_id
+     )
+     insert into public.inventory_movements (hub_id, inventory_item_id, sku, movement_type, quantity_before,
+                                             quantity_after, reference, note, created_at)
+     select ins.hub_id, ins.id, ins.sku, 'RECEIPT', 0, ins.quantity, b.bin_code, '散箱入庫', now() - interval '4 days'
+       from ins join public.warehouse_bins b on b.id = ins.bin_id`,
     [HUB.id],
   );
 

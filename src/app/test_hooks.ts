@@ -4,6 +4,8 @@ import { appDatabase } from '../core/local_db/database_provider';
 import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
 import { backendClient } from '../core/network/supabase';
 import { readAtom } from '../core/state/store';
+import { destinationFor } from '../core/push/push_destination';
+import { PushOpenController } from '../core/push/push_open_controller';
 import { sessionUserProvider } from '../core/session/session_providers';
 import { FakeScanner } from '../core/scan/fake_scanner';
 import { scanServicesOverrideProvider } from '../core/scan/scan_services';
@@ -26,6 +28,10 @@ export type BzTestHooks = {
   scan(code: string): void;
   adhocRows(): Promise<{ id: string; state: string; clientId: string | null; photoKey: string | null; lastError: string | null }[]>;
   queueRows(kind: string): Promise<{ id: string; submissionId: string | null; payload: string; state: string }[]>;
+  /** As if the user opened a push message with this data; false when it names no destination. */
+  openPush(data: Record<string, string>): boolean;
+  /** The screen of the destination still waiting to be opened, or null. */
+  pendingPush(): string | null;
 };
 
 let fakeScanner: FakeScanner | null = null;
@@ -83,6 +89,12 @@ export function installTestHooks(): void {
       const rows = await appDatabase().warehouseSyncQueue.select((q) => q.where('kind', '=', kind));
       return rows.map((r) => ({ id: r.id, submissionId: r.submissionId, payload: r.payload, state: r.state }));
     },
+    openPush(data) {
+      const dest = destinationFor(data);
+      if (dest) PushOpenController.open(dest);
+      return dest !== null;
+    },
+    pendingPush: () => PushOpenController.state?.screen ?? null,
   };
   (window as unknown as { __bzTest?: BzTestHooks }).__bzTest = hooks;
 }

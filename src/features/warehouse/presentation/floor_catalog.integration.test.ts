@@ -76,7 +76,7 @@ describe('loaders', () => {
     expect(pallets.length).toBeLessThanOrEqual(40);
     expect(new Set(pallets.map((p) => p.detail))).toEqual(new Set(['已收貨 · 待上架', '已上架', '已備貨 · 待出車']));
     const received = await loadPalletChoices(staff, HUB.id, { statuses: ['RECEIVED'] });
-    expect(received.map((p) => p.code).sort()).toEqual(['PLT-240611', 'PLT-240612', 'PLT-240613']);
+    expect(received.map((p) => p.code).sort()).toEqual(['PLT-240611', 'PLT-240612', 'PLT-240613', 'PLT-240616']);
     const clients = await loadClientChoices(staff);
     expect(clients.find((c) => c.code === '晴川百貨')?.detail).toBe('晴川生活百貨股份有限公司');
     const counts = await loadPendingCountChoices(staff, HUB.id);

@@ -1,56 +1,129 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { appDatabase } from '../../../core/local_db/database_provider';
+// The warehouse home's More page, opened from the returns tab on that tab's stack: the account, push
+// registration, the location note, order-identity scanning, developer options and sign-out.
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, useIonRouter } from '@ionic/react';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
-import { countWarehousePending } from '../../../core/session/pending_work';
-import { sessionUserProvider } from '../../../core/session/session_providers';
-import { useAtomValue } from '../../../core/state/store';
+import { readAtom } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
-import { ORDER_IDENTITY_ENTRY, orderIdentityPath } from '../../order_identity/presentation/order_identity_entry';
+import { valueOr } from '../../manifest/data/stream_atom';
+import { warehousePendingProvider } from '../data/warehouse_providers';
+import { warehouseBar } from './warehouse_bar';
+import { SECONDARY_TEXT } from './wh_colors';
+import { pageTitle } from '../../order_identity/domain/order_stage';
+import { ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
+import { DEVELOPER_OPTIONS_WAREHOUSE_PATH } from './warehouse_more_links';
+import { TabPageHeader, useTabNavigator } from './warehouse_tab_stack';
 
-/** The warehouse home's More page. */
+const OrderIdentityPage = lazy(() => import('../../order_identity/presentation/order_identity_page').then((m) => ({ default: m.OrderIdentityPage })));
+
+export const LOCATION_FOOTER = '倉庫作業不連續回報定位。任務在開啟、回到前景、推播或掃描後同步。';
+
+/** The account row's texts; without a profile a neutral name and no subtitle. */
+export function accountRow(profile: AppProfile | null): {
+  title: string;
+  lines: string[];
+} {
+  if (!profile) return { title: '倉管同仁', lines: [] };
+  return {
+    title: profile.fullName,
+    lines: [profile.email, profile.hubName ?? ''].filter((s) => s !== ''),
+  };
+}
+
+function Section({ header, footer, children }: { header?: string; footer?: string; children: ReactNode }) {
+  return (
+    <>
+      <IonList inset lines="full" style={{ marginBottom: footer ? 4 : undefined }}>
+        {header ? (
+          <IonListHeader>
+            <IonLabel
+              style={{
+                fontSize: 13,
+                color: SECONDARY_TEXT,
+                textTransform: 'none',
+              }}
+            >
+              {header}
+            </IonLabel>
+          </IonListHeader>
+        ) : null}
+        {children}
+      </IonList>
+      {footer ? (
+        <p
+          style={{
+            margin: '0 32px 16px',
+            fontSize: 13,
+            lineHeight: 1.45,
+            color: SECONDARY_TEXT,
+          }}
+        >
+          {footer}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
   const context = useShellContext();
   const router = useIonRouter();
-  const userId = useAtomValue(sessionUserProvider);
-  const [pending, setPending] = useState<number | null>(null);
-  useEffect(() => {
-    let live = true;
-    countWarehousePending(appDatabase(), userId)
-      .then((n) => live && setPending(n))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [userId]);
+  const nav = useTabNavigator();
+  // on this tab's own stack, so the tab bar stays
+  const openOrderIdentity = () =>
+    void nav?.push(
+      <Suspense fallback={null}>
+        <OrderIdentityPage mode="warehouse" header={<TabPageHeader title={pageTitle('warehouse')} />} />
+      </Suspense>,
+    );
+  const account = accountRow(profile);
+  const signOut = () => {
+    // the count as it stands; 0 while it is still being read
+    const pending = valueOr(readAtom(warehousePendingProvider), 0);
+    void signOutFromShell(context, pending).catch(() => undefined);
+  };
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>更多</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonList inset>
+      {warehouseBar('更多')}
+      <IonContent id="warehouse-more" className="wh-stage-content">
+        <Section header="帳號">
           <IonItem lines="none">
             <IonLabel>
-              <h2>{profile?.fullName ?? '離線模式'}</h2>
-              {profile?.email ? <p>{profile.email}</p> : null}
+              <h2 id="warehouse-home-name" style={{ fontWeight: 600 }}>
+                {account.title}
+              </h2>
+              {account.lines.map((l) => (
+                <p key={l}>{l}</p>
+              ))}
             </IonLabel>
+            <IonNote slot="end">WAREHOUSE</IonNote>
           </IonItem>
-        </IonList>
-        <IonList inset>
-          <IonItem id="warehouse-order-identity" button detail onClick={() => router.push(orderIdentityPath('warehouse'))}>
+        </Section>
+        <PushRegistrationTile inset />
+        <Section header="定位" footer={LOCATION_FOOTER}>
+          <IonItem lines="none">
+            <IonLabel>定位</IonLabel>
+            <IonNote slot="end">不追蹤</IonNote>
+          </IonItem>
+        </Section>
+        <Section header="訂單">
+          <IonItem id="warehouse-order-identity" button detail lines="none" onClick={openOrderIdentity}>
             <IonLabel>{ORDER_IDENTITY_ENTRY}</IonLabel>
           </IonItem>
-        </IonList>
-        <IonList inset>
-          <IonItem id="warehouse-sign-out" button detail={false} onClick={() => void signOutFromShell(context, pending ?? 0).catch(() => undefined)}>
-            <IonLabel style={{ color: BzColors.red }}>登出</IonLabel>
+        </Section>
+        <Section>
+          <IonItem id="warehouse-diagnostics" button detail lines="none" onClick={() => router.push(DEVELOPER_OPTIONS_WAREHOUSE_PATH)}>
+            <IonLabel>開發者選項</IonLabel>
           </IonItem>
-        </IonList>
+        </Section>
+        <Section>
+          <IonItem id="warehouse-sign-out" button detail={false} lines="none" onClick={signOut}>
+            <IonLabel style={{ color: BzColors.systemRed }}>登出帳號</IonLabel>
+          </IonItem>
+        </Section>
       </IonContent>
     </>
   );

@@ -1,47 +1,112 @@
-// The warehouse roles' home. For now it holds only the More page (with sign-out); the warehouse
-// tabs are added beside it.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { ellipsisHorizontalCircle, ellipsisHorizontalCircleOutline, homeOutline, home } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+// The warehouse roles' home: the announcement strip, five tabs kept alive side by side (each with
+// its own page stack) under the docked tab bar, and the full-screen pages above everything. While
+// it is shown the warehouse auto-sync runs; opened pushes switch the tab (and segment).
+import { IonPage } from '@ionic/react';
+import { barcodeOutline, cubeOutline, fileTrayOutline, layersOutline, refreshCircleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { PushOpenController, pushOpenProvider } from '../../../core/push/push_open_controller';
 import type { AppProfile } from '../../../core/session/app_profile';
+import { sessionUserProvider } from '../../../core/session/session_providers';
+import { readAtom, subscribeAtom, useAtomValue, writeAtom } from '../../../core/state/store';
 import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_client';
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
-import { readAtom } from '../../../core/state/store';
 import { BzDockedTabBar, type BzDockedTab } from '../../../core/theme/bz_docked_tab_bar';
+import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
+import { PageStackHost } from '../../manifest/presentation/page_stack';
+import { warehouseAutoSyncProvider } from '../data/warehouse_providers';
+import { WAREHOUSE_HOME_ROUTE } from '../data/warehouse_auto_sync';
+import { PickHome } from './pick_tasks_tab/pick_home';
+import { StagingHome } from './staging/staging_home';
 import { WarehouseMorePage } from './warehouse_more_page';
+import { warehouseOpsSegment } from './warehouse_ops_segment';
+import { _openWarehousePush, type WarehouseTabIndex } from './warehouse_push_routing';
+import { WarehouseTabStack, useTabNavigator } from './warehouse_tab_stack';
+import { WesOpsTab } from './wes_board/wes_ops_tab';
+import { WesPutawayTab } from './wes_board/wes_putaway_tab';
+import { WesReturnTab } from './wes_board/wes_return_tab';
+import '../../manifest/presentation/runsheet.css';
+import './warehouse.css';
 
-const TABS: BzDockedTab[] = [
-  { icon: homeOutline, activeIcon: home, label: '首頁' },
-  { icon: ellipsisHorizontalCircleOutline, activeIcon: ellipsisHorizontalCircle, label: '更多' },
+export const WAREHOUSE_TABS: readonly BzDockedTab[] = [
+  // one outline icon per tab: every icon of the app lands in the start-up bundle
+  { icon: cubeOutline, label: '作業' },
+  { icon: layersOutline, label: '儲位' },
+  { icon: barcodeOutline, label: '揀貨' },
+  { icon: fileTrayOutline, label: '暫存' },
+  { icon: refreshCircleOutline, label: '退貨' },
 ];
 
+const TAB_IDS = ['wh-tab-ops', 'wh-tab-putaway', 'wh-tab-pick', 'wh-tab-staging', 'wh-tab-returns'];
+
+/** Keeps the warehouse auto-sync alive while the home is shown; its value is not used. */
+function KeepAlive() {
+  useAtomValue(warehouseAutoSyncProvider);
+  return null;
+}
+
+/** The returns tab, which opens the More page on its own stack. */
+function ReturnsRoot({ hubId, role, profile }: { hubId: string | null; role: AppProfile['role'] | null; profile: AppProfile | null }) {
+  const nav = useTabNavigator();
+  return <WesReturnTab hubId={hubId} role={role} onMore={() => void nav?.push(<WarehouseMorePage profile={profile} />)} />;
+}
+
 export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState<number>(0);
+  const shown = useRef(false);
+  const hubId = profile?.hubId ?? null;
+  const role = profile?.role ?? null;
+  const sessionUser = useAtomValue(sessionUserProvider);
+  const userId = profile?.userId ?? sessionUser ?? null;
+
   useEffect(() => {
-    void SessionHeartbeat.ping(readAtom(heartbeatClientProvider), 'warehouse/home');
+    shown.current = true;
+    const route = () =>
+      _openWarehousePush({
+        pending: () => readAtom(pushOpenProvider),
+        shown: () => shown.current,
+        selectTab: (t: WarehouseTabIndex) => setTab(t),
+        setOpsSegment: (s) => writeAtom(warehouseOpsSegment, s),
+        clear: () => PushOpenController.clear(),
+      });
+    const off = subscribeAtom(pushOpenProvider, () => void route());
+    const frame = requestAnimationFrame(() => {
+      route();
+      void SessionHeartbeat.ping(readAtom(heartbeatClientProvider), WAREHOUSE_HOME_ROUTE);
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      off();
+    };
   }, []);
+
+  const tabs: ReactNode[] = [
+    <WesOpsTab key="ops" hubId={hubId} role={role} />,
+    <WesPutawayTab key="putaway" hubId={hubId} role={role} />,
+    <PickHome key="pick" hubId={hubId} userId={userId} role={role} />,
+    <StagingHome key="staging" hubId={hubId} role={role} />,
+    <ReturnsRoot key="returns" hubId={hubId} role={role} profile={profile} />,
+  ];
+
   return (
     <IonPage id="warehouse-home">
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        {/* its own column, clipped: the page's header and content must not spill over the tab bar */}
-        <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-          {tab === 0 ? (
-            <>
-              <IonHeader>
-                <IonToolbar>
-                  <IonTitle>澄嵐物流</IonTitle>
-                </IonToolbar>
-              </IonHeader>
-              <IonContent className="ion-padding">
-                <p id="warehouse-home-name">{profile ? `${profile.fullName}${profile.hubName ? `・${profile.hubName}` : ''}` : '離線模式'}</p>
-              </IonContent>
-            </>
-          ) : (
-            <WarehouseMorePage profile={profile} />
-          )}
+      <KeepAlive />
+      <div className="bz-runsheet wh-home">
+        <div className="wh-announcements">
+          <AnnouncementStrip />
         </div>
-        <BzDockedTabBar currentIndex={tab} tabs={TABS} onTap={setTab} />
+        <div className="bz-tab-stack">
+          {tabs.map((view, i) => (
+            <div key={TAB_IDS[i]} id={TAB_IDS[i]} className="ion-page bz-tab-page" hidden={i !== tab} aria-hidden={i !== tab}>
+              <WarehouseTabStack root={view} active={i === tab} />
+            </div>
+          ))}
+        </div>
+        <div id="warehouse-tab-bar">
+          <BzDockedTabBar currentIndex={tab} tabs={WAREHOUSE_TABS} onTap={setTab} />
+        </div>
       </div>
+      <PageStackHost />
     </IonPage>
   );
 }

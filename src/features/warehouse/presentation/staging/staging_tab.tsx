@@ -1,0 +1,145 @@
+// The staging list: the hub's pallets waiting for put-away and those staged for dispatch. Read
+// afresh on creation, on every sync pulse, when waiting actions have left the queue (delivered after
+// a reconnect, say) and on pull; never from the cache.
+import { SECONDARY_TEXT } from '../wh_colors';
+import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { readAtom, useAtomValue } from '../../../../core/state/store';
+import { warehousePendingProvider, warehouseRepositoryProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
+import { valueOr } from '../../../manifest/data/stream_atom';
+import type { PalletInfo } from '../../data/warehouse_repository';
+import { FailedRead } from '../failed_read';
+import { useLatestLoad } from '../use_latest_load';
+import { useTabNavigator } from '../warehouse_tab_stack';
+import { NeedsConnection } from '../../widgets/warehouse_ui';
+import { _PalletScreen } from './pallet_screen';
+import { sectionHeader, _waited } from './staging_texts';
+
+const SECONDARY = SECONDARY_TEXT;
+
+function Section({ title, empty, pallets, hubId }: { title: string; empty: string; pallets: readonly PalletInfo[]; hubId: string }) {
+  const nav = useTabNavigator();
+  const now = new Date();
+  return (
+    <IonList inset lines="full" className="wh-staging-section">
+      <IonListHeader>
+        <IonLabel style={{ fontSize: 13, color: SECONDARY }}>{sectionHeader(title, pallets.length)}</IonLabel>
+      </IonListHeader>
+      {pallets.length === 0 ? (
+        <IonItem lines="none">
+          <IonLabel style={{ color: SECONDARY }}>{empty}</IonLabel>
+        </IonItem>
+      ) : (
+        pallets.map((p, i) => {
+          const code = typeof p.row.pallet_code === 'string' ? p.row.pallet_code : '';
+          return (
+            <IonItem
+              key={`${String(p.row.id)}-${i}`}
+              button
+              detail
+              className="wh-pallet-row"
+              onClick={() => void nav?.push(<_PalletScreen code={code} hubId={hubId} />)}
+            >
+              <IonLabel>
+                <h3
+                  style={{
+                    fontVariantNumeric: 'tabular-nums',
+                    fontWeight: 600,
+                  }}
+                >
+                  {code}・{p.clientName}
+                </h3>
+                <p
+                  style={{
+                    fontVariantNumeric: 'tabular-nums',
+                    color: SECONDARY,
+                  }}
+                >
+                  {p.binCode ?? '未上架'} • {p.cartons} 箱
+                </p>
+              </IonLabel>
+              <IonNote slot="end" style={{ fontVariantNumeric: 'tabular-nums' }}>
+                {_waited(p.receivedAt, now)}
+              </IonNote>
+            </IonItem>
+          );
+        })
+      )}
+    </IonList>
+  );
+}
+
+export function StagingTab({ hubId }: { hubId: string | null }) {
+  const { state, load, clear } = useLatestLoad<PalletInfo[]>();
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const pulse = useAtomValue(warehouseSyncPulseValueProvider);
+  const firstPulse = useRef(pulse);
+
+  const _refresh = useCallback(async () => {
+    if (!hubId) {
+      setErrorText(null);
+      clear();
+      return;
+    }
+    let repo;
+    try {
+      repo = readAtom(warehouseRepositoryProvider);
+    } catch {
+      clear();
+      setErrorText('尚未連線。');
+      return;
+    }
+    setErrorText(null);
+    await load(() => repo.staging(hubId));
+  }, [hubId, load, clear]);
+
+  useEffect(() => {
+    void _refresh();
+  }, [_refresh]);
+  useEffect(() => {
+    // every queued action and allowed sync moves the pulse; the first value is not a change
+    if (pulse === firstPulse.current) return;
+    firstPulse.current = pulse;
+    void _refresh();
+  }, [pulse, _refresh]);
+  const waiting = valueOr(useAtomValue(warehousePendingProvider), 0);
+  const lastWaiting = useRef(waiting);
+  useEffect(() => {
+    const before = lastWaiting.current;
+    lastWaiting.current = waiting;
+    if (waiting < before) void _refresh();
+  }, [waiting, _refresh]);
+
+  const onPull = (e: CustomEvent<RefresherEventDetail>) => void _refresh().finally(() => e.detail.complete());
+
+  let body;
+  if (errorText) body = <NeedsConnection message={errorText} />;
+  else if (state.kind === 'none' || !hubId) body = <NeedsConnection message="需要網路。連線後下拉重新整理。" />;
+  else if (state.kind === 'failed') body = <FailedRead id="staging-failed" error={state.error} onRetry={() => void _refresh()} />;
+  else if (state.kind === 'pending')
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+        <IonSpinner />
+      </div>
+    );
+  else {
+    const received = state.value.filter((p) => p.status === 'RECEIVED');
+    const staged = state.value.filter((p) => p.status === 'STAGED');
+    body = (
+      <>
+        <Section title="待上架" empty="沒有等待上架的棧板。" pallets={received} hubId={hubId} />
+        <Section title="已備貨 · 待出車" empty="沒有備妥待出的棧板。" pallets={staged} hubId={hubId} />
+        <div style={{ height: 24 }} />
+      </>
+    );
+  }
+  return (
+    <div id="staging-list">
+      <IonRefresher slot="fixed" onIonRefresh={onPull}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {body}
+    </div>
+  );
+}

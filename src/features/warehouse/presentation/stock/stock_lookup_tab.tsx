@@ -1,0 +1,141 @@
+// The stock lookup: the hub's stock searched by name, SKU, barcode, bin or pallet, typed or scanned.
+// Works offline from the read cache, and says so.
+import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSearchbar } from '../../../../core/theme/ionic_deferred';
+import { barcodeOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';
+import { readAtom } from '../../../../core/state/store';
+import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
+import { searchStock, type Cached, type StockItem } from '../../data/warehouse_repository';
+import { STOCK_LIMIT } from '../../../../core/network/backend_api_warehouse';
+import { FailedRead } from '../failed_read';
+import { useLatestLoad } from '../use_latest_load';
+import { useTabNavigator } from '../warehouse_tab_stack';
+import { FLOOR_SCAN_FORMATS } from '../wes_board/board';
+import { NeedsConnection, OfflineNote } from '../../widgets/warehouse_ui';
+import { StockDetailScreen } from './stock_detail_screen';
+import { STOCK_SHOWN_MAX, stockHeader, stockLimitNote } from './stock_texts';
+
+const SECONDARY = SECONDARY_TEXT;
+
+export function StockLookupTab({ hubId }: { hubId: string | null }) {
+  const nav = useTabNavigator();
+  const [query, setQuery] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const { state, load, clear } = useLatestLoad<Cached<StockItem[]>>();
+
+  const _refresh = useCallback(async () => {
+    if (!hubId) {
+      setErrorText(null);
+      clear();
+      return;
+    }
+    let repo;
+    try {
+      repo = readAtom(warehouseRepositoryProvider);
+    } catch {
+      clear();
+      setErrorText('尚未連線。');
+      return;
+    }
+    setErrorText(null);
+    await load(() => repo.stock(hubId));
+  }, [hubId, load, clear]);
+  useEffect(() => {
+    void _refresh();
+  }, [_refresh]);
+
+  const _scan = async () => {
+    const code = await QrScannerPage.open({
+      title: '掃描查詢',
+      hint: '商品條碼、儲位或棧板 QR 條碼',
+      accept: () => true,
+      formats: FLOOR_SCAN_FORMATS,
+    });
+    if (code !== null) setQuery(code);
+  };
+
+  let body;
+  if (errorText) body = <NeedsConnection message={errorText} />;
+  else if (state.kind === 'none' || !hubId) body = <NeedsConnection message="需要網路。連線後下拉重新整理。" />;
+  else if (state.kind === 'failed') body = <FailedRead id="stock-failed" error={state.error} onRetry={() => void _refresh()} />;
+  else if (state.kind === 'pending')
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+        <IonSpinner />
+      </div>
+    );
+  else {
+    const all = state.value.value;
+    const matches = searchStock(all, query);
+    const shown = matches.slice(0, STOCK_SHOWN_MAX);
+    const limitNote = stockLimitNote(all.length, STOCK_LIMIT);
+    body = (
+      <>
+        {state.value.cachedAt ? <OfflineNote cachedAt={state.value.cachedAt} /> : null}
+        {limitNote ? (
+          <p id="stock-limit-note" style={{ margin: '8px 20px', fontSize: 13, color: readableOnWhite('#FF9500') }}>
+            {limitNote}
+          </p>
+        ) : null}
+        {matches.length === 0 ? (
+          <NeedsConnection message="找不到符合的庫存。" />
+        ) : (
+          <IonList inset lines="full" id="stock-results">
+            <IonListHeader>
+              <IonLabel id="stock-header" style={{ fontSize: 13, color: SECONDARY }}>
+                {stockHeader(query, matches.length, all.length, shown.length)}
+              </IonLabel>
+            </IonListHeader>
+            {shown.map((item) => (
+              <IonItem key={item.id} button detail className="wh-stock-row" onClick={() => void nav?.push(<StockDetailScreen item={item} hubId={hubId} />)}>
+                <IonLabel>
+                  <h3 className="ion-text-nowrap" style={{ fontWeight: 600 }}>
+                    {item.description || (item.sku ?? '')}
+                  </h3>
+                  <p className="ion-text-nowrap" style={{ color: SECONDARY }}>
+                    {[item.clientName, item.sku ?? '', item.binCode ?? '未上架'].join(' · ')}
+                  </p>
+                </IonLabel>
+                <IonNote
+                  slot="end"
+                  style={{
+                    fontWeight: 700,
+                    fontVariantNumeric: 'tabular-nums',
+                    color: '#1C1C1E',
+                  }}
+                >
+                  {item.quantity} 箱
+                </IonNote>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <div style={{ height: 24 }} />
+      </>
+    );
+  }
+
+  return (
+    <div id="stock-lookup">
+      <IonRefresher slot="fixed" onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => void _refresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 0 0' }}>
+        <IonSearchbar
+          id="stock-search"
+          value={query}
+          placeholder="品名、SKU、條碼、儲位或棧板"
+          debounce={0}
+          onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
+        />
+        <IonButton id="stock-scan" fill="clear" aria-label="掃描條碼查詢" style={{ minWidth: 44, minHeight: 44 }} onClick={() => void _scan()}>
+          <IonIcon slot="icon-only" icon={barcodeOutline} />
+        </IonButton>
+      </div>
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+// The navigation bar of every warehouse page: the sync badge, the title, the bell and the punch.
+import { IonButtons, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { useAtomValue } from '../../../core/state/store';
+import { BzPill } from '../../../core/theme/bz_pill';
+import { NotificationBell } from '../../announcements/presentation/notification_bell';
+import { PunchAction } from '../../attendance/punch_action';
+import { valueOr } from '../../manifest/data/stream_atom';
+import { warehousePendingProvider, warehouseQueueProvider, warehouseQueueStatusProvider } from '../data/warehouse_providers';
+import { QueueStatus } from '../domain/queue_status';
+import { syncBadgeState } from './sync_badge_state';
+import { readableOnWhite } from './wh_colors';
+
+/** How many of the user's actions wait on the phone; a tap pushes the queue. */
+export function SyncBadge(): ReactElement {
+  const queue = useAtomValue(warehouseQueueProvider);
+  const waiting = valueOr(useAtomValue(warehousePendingProvider), 0);
+  const status = valueOr(useAtomValue(warehouseQueueStatusProvider), QueueStatus.initial);
+  const state = syncBadgeState(waiting, status.syncing);
+  return (
+    <button
+      type="button"
+      className="wh-sync-badge"
+      aria-label={state.label}
+      data-state={state.kind === 'spinner' ? 'syncing' : waiting >= 1 ? 'waiting' : 'synced'}
+      onClick={() => void queue.flush().catch(() => undefined)}
+      style={{
+        minWidth: 44,
+        minHeight: 44,
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        display: 'inline-flex',
+        alignItems: 'center',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+      }}
+    >
+      {state.kind === 'spinner' ? (
+        <>
+          <IonSpinner name="lines-small" style={{ width: 14, height: 14, color: readableOnWhite(state.color) }} />
+          <span
+            style={{
+              marginLeft: 4,
+              fontSize: 13,
+              fontWeight: 600,
+              fontVariantNumeric: 'tabular-nums',
+              color: readableOnWhite(state.color),
+            }}
+          >
+            {state.label}
+          </span>
+        </>
+      ) : (
+        BzPill.tone(state.label, state.background)
+      )}
+    </button>
+  );
+}
+
+/** The bar of a warehouse page; the badge takes the leading place, so no back button shows. */
+export function warehouseBar(title: string): ReactElement {
+  return (
+    <IonHeader className="wh-bar">
+      <IonToolbar>
+        <div className="wh-bar-row">
+          <div className="wh-bar-lead">
+            <SyncBadge />
+          </div>
+          <div className="wh-bar-title" role="heading" aria-level={1}>
+            {title}
+          </div>
+          <IonButtons className="wh-bar-trail">
+            <NotificationBell />
+            <PunchAction />
+          </IonButtons>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
