@@ -5,7 +5,7 @@ import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpin
 import { useEffect } from 'react';
 import { friendlyError } from '../../../../core/network/error_rules';
 import { readAtom } from '../../../../core/state/store';
-import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import type { Cached, StockItem, StockMovement } from '../../data/warehouse_repository';
 import { _when, parseTime } from '../staging/staging_texts';
 import { useLatestLoad } from '../use_latest_load';

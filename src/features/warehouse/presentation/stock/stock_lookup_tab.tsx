@@ -7,7 +7,7 @@ import { barcodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';
 import { readAtom } from '../../../../core/state/store';
-import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import { searchStock, type Cached, type StockItem } from '../../data/warehouse_repository';
 import { STOCK_LIMIT } from '../../../../core/network/backend_api_warehouse';
 import { FailedRead } from '../failed_read';
