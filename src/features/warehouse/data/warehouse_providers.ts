@@ -20,7 +20,6 @@ import type { QueueStatus } from '../domain/queue_status';
 import { isWarehouseSyncPush } from '../domain/warehouse_sync_schedule';
 import { WarehouseAutoSync } from './warehouse_auto_sync';
 import { WarehouseQueue, WarehouseSyncPulse } from './warehouse_queue';
-import { WarehouseRepository } from './warehouse_repository';
 import { WarehouseKind, supabaseWarehouseSender, type WarehouseSender } from './warehouse_sender';
 
 function signedInUser(): string | null {
@@ -129,8 +128,3 @@ export function syncWarehouseOnPush(data: Readonly<Record<string, unknown>> | nu
   void readAtom(warehouseAutoSyncProvider).sync('push');
   return true;
 }
-
-/** The one warehouse repository (reads with the read cache, and the pick actions through the queue). */
-export const warehouseRepositoryProvider: Atom<WarehouseRepository> = atom(
-  (get) => new WarehouseRepository(get(supabaseProvider), get(databaseProvider), get(warehouseQueueProvider)),
-);

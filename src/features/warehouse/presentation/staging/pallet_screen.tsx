@@ -4,7 +4,7 @@ import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpin
 import { useCallback, useEffect } from 'react';
 import { readAtom } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
-import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import type { PalletInfo } from '../../data/warehouse_repository';
 import { intOf } from '../../data/warehouse_models';
 import { FailedRead } from '../failed_read';

@@ -6,7 +6,8 @@ import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type Re
 import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
-import { warehousePendingProvider, warehouseRepositoryProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
+import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import { valueOr } from '../../../manifest/data/stream_atom';
 import type { PalletInfo } from '../../data/warehouse_repository';
 import { FailedRead } from '../failed_read';

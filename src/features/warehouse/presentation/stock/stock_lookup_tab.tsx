@@ -7,7 +7,7 @@ import { barcodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';
 import { readAtom } from '../../../../core/state/store';
-import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import { searchStock, type Cached, type StockItem } from '../../data/warehouse_repository';
 import { STOCK_LIMIT } from '../../../../core/network/backend_api_warehouse';
 import { FailedRead } from '../failed_read';
@@ -132,7 +132,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
           onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
         />
         <IonButton id="stock-scan" fill="clear" aria-label="掃描條碼查詢" style={{ minWidth: 44, minHeight: 44 }} onClick={() => void _scan()}>
-          <IonIcon slot="icon-only" icon={barcodeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={barcodeOutline} />
         </IonButton>
       </div>
       {body}

@@ -86,7 +86,8 @@ export async function askText(title: string, placeholder: string): Promise<strin
         attributes: {
           autocomplete: 'off',
           spellcheck: false,
-          style: 'font-variant-numeric: tabular-nums; font-size: 16px; font-weight: 600',
+          // an object: the alert sets each entry as a property, and a style text cannot be set that way
+          style: { 'font-variant-numeric': 'tabular-nums', 'font-size': '16px', 'font-weight': '600' },
         },
       },
     ],
