@@ -6,6 +6,8 @@ const port = Number(process.env.E2E_PORT ?? 4317);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // drives replay a recorded track: playwright.drive.config.ts builds the app for them
+  testIgnore: 'drive/**',
   outputDir: 'test-results/e2e',
   timeout: 60_000,
   workers: 1,

@@ -108,7 +108,7 @@ test.describe('offline and sign-out', () => {
     await expect(page.getByText('離線模式 (Offline Mode)・使用手機上的資料')).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/offline-start.png` });
     await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
-    await expect(page.locator('#driver-home-name')).toHaveText('離線模式');
+    await expect(page.locator('#driver-home-name')).toHaveText('澄嵐司機');
   });
 
   test('sign-out names the unsent rows, can be cancelled, and wipes the phone', async ({ page }) => {

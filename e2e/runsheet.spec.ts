@@ -143,6 +143,9 @@ test('offline, a change shows pending with the waiting count; back online it rea
   await openList(page);
   const link = list(page).locator('.bz-driver-link');
   await expect(link).toHaveAttribute('aria-label', '線上', { timeout: 20_000 });
+  // the day's stops are on the phone before the signal goes (the first pull shares the start with
+  // the speed-camera download)
+  await expect(list(page).locator('.bz-card').first()).toBeVisible({ timeout: 20_000 });
 
   await context.setOffline(true);
   // (vehicle positions recorded meanwhile may already wait)

@@ -3,8 +3,8 @@ import { PushBannerOverlay } from '../core/push/push_banner_overlay';
 import { currentOrPrevious } from '../core/session/async_state';
 import { shellRoleStateProvider } from '../core/session/session_providers';
 import { useAtomValue } from '../core/state/store';
+import { speedTrapAlertSlot } from '../features/safety/presentation/alert_slot';
 import { BzSheetHost } from '../core/theme/bz_sheet';
-import { SpeedTrapAlert } from '../features/safety/presentation/speed_trap_alert';
 
 const layer = { position: 'absolute', inset: 0 } as const;
 
@@ -30,5 +30,7 @@ export function appShell(child?: ReactNode) {
 /** The speed-camera alert for drivers; nothing for other roles or before the role is known. */
 export function SignedInAlerts() {
   const role = useAtomValue(shellRoleStateProvider);
-  return currentOrPrevious(role) === 'driver' ? <SpeedTrapAlert /> : null;
+  // the driver's home puts the warning in its slot when its code has arrived
+  const SpeedTrapAlert = useAtomValue(speedTrapAlertSlot);
+  return currentOrPrevious(role) === 'driver' && SpeedTrapAlert ? <SpeedTrapAlert /> : null;
 }

@@ -1,7 +1,21 @@
 // Pages pushed above the auth gate. Each feature adds its routes here.
 import type { ReactElement } from 'react';
+import { lazyView } from '../core/theme/lazy_view';
+import { DEVELOPER_OPTIONS_ROUTE, DEVELOPER_OPTIONS_WAREHOUSE_ROUTE } from '../features/manifest/presentation/developer_options_routes';
 import { ORDER_IDENTITY_ROUTE, OrderIdentityRoute } from '../features/order_identity/presentation/order_identity_entry';
+
+const DeveloperOptionsRoute = lazyView(() => import('../features/manifest/presentation/developer_options_route').then((m) => m.DeveloperOptionsRoute));
 
 export type AppRoute = { path: string; element: ReactElement };
 
-export const appRoutes: AppRoute[] = [{ path: ORDER_IDENTITY_ROUTE, element: <OrderIdentityRoute /> }];
+export const appRoutes: AppRoute[] = [
+  { path: ORDER_IDENTITY_ROUTE, element: <OrderIdentityRoute /> },
+  {
+    path: DEVELOPER_OPTIONS_ROUTE,
+    element: <DeveloperOptionsRoute forWarehouse={false} />,
+  },
+  {
+    path: DEVELOPER_OPTIONS_WAREHOUSE_ROUTE,
+    element: <DeveloperOptionsRoute forWarehouse />,
+  },
+];

@@ -1,5 +1,5 @@
 // The one alert player of the process, made on first read; its set-up starts at once.
-import { webAudioSession } from '../platform/audio/audio_session';
+import { platformAudioSession } from '../platform/audio/audio_session';
 import { htmlSoundPlayers } from '../platform/audio/sound_player';
 import { clock } from '../platform/clock/clock';
 import { platformTts } from '../platform/tts/default_tts';
@@ -14,6 +14,6 @@ export const alertPlayerDepsProvider = depsOverride;
 export const alertPlayerProvider: Atom<AlertPlayer> = atom(
   (get) =>
     new AlertPlayer(
-      get(depsOverride) ?? { tts: platformTts(), audioSession: webAudioSession, sounds: htmlSoundPlayers, clock: clock() },
+      get(depsOverride) ?? { tts: platformTts(), audioSession: platformAudioSession(), sounds: htmlSoundPlayers, clock: clock() },
     ),
 );

@@ -1,4 +1,6 @@
 // Audio session port: how the app's alerts share the speaker with music and navigation apps.
+import { Capacitor } from '@capacitor/core';
+import { BzAudio, type BzAudioPlugin } from './bz_audio_plugin';
 
 export interface AudioSessionConfig {
   category: 'playback';
@@ -75,4 +77,25 @@ export class FakeAudioSession implements AudioSession, AudioSessionPort {
   get activations(): string[] {
     return this.calls.filter((c) => c.op !== 'configure').map((c) => c.op);
   }
+}
+
+/**
+ * Android: our BzAudio plugin. Configure stores the attributes (usage navigation guidance, speech);
+ * activation requests transient focus that lets other apps duck, deactivation gives it back, and the
+ * plugin tells the others we are done.
+ */
+export function capacitorAudioSession(plugin: Pick<BzAudioPlugin, 'configure' | 'requestFocus' | 'abandonFocus'>): AudioSessionPort {
+  const session: AudioSession = {
+    async configure(config) {
+      await plugin.configure({ usage: config.android.usage, contentType: config.android.contentType, flags: config.android.flags, focusGainType: config.android.focusGainType });
+    },
+    async setActive(active) {
+      return active ? (await plugin.requestFocus()).granted : (await plugin.abandonFocus()).released;
+    },
+  };
+  return { instance: async () => session };
+}
+
+export function platformAudioSession(): AudioSessionPort {
+  return Capacitor.isNativePlatform() ? capacitorAudioSession(BzAudio) : webAudioSession;
 }

@@ -1,5 +1,6 @@
 // Builds the replay tracks from legs of constant speed and bearing (one receiver position per second):
-// public/tracks/taipei-jianguo.json for the dev build and the drive of the safety integration test.
+// public/tracks/taipei-jianguo.json for the dev build, public/tracks/jianguo-camera.json for the
+// end-to-end drive and the drive of the safety integration test.
 // Run after changing a leg: npx tsx src/core/platform/geolocation/make_track.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -63,10 +64,19 @@ export const taipeiJianguo = () =>
     { seconds: 30, mps: 0, bearing: 0 },
   ]);
 
+/** One camera on the Jianguo elevated road at 60 km/h, then a long stop: the end-to-end drive. */
+export const jianguoCamera = () =>
+  buildTrack('jianguo-camera', [25.031, 121.537], [
+    { seconds: 10, mps: 0, bearing: 0 },
+    { seconds: 40, mps: 16.7, bearing: 0 },
+    { seconds: 600, mps: 0, bearing: 0 },
+  ]);
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = new URL('../../../../', import.meta.url);
   const write = (path: string, track: object) => writeFileSync(new URL(path, root), `${JSON.stringify(track)}\n`);
   write('public/tracks/taipei-jianguo.json', taipeiJianguo());
+  write('public/tracks/jianguo-camera.json', jianguoCamera());
   write('src/features/safety/testdata/taichung-test-drive.json', testDrive());
-  console.log('wrote public/tracks/taipei-jianguo.json and src/features/safety/testdata/taichung-test-drive.json');
+  console.log('wrote public/tracks/taipei-jianguo.json, public/tracks/jianguo-camera.json and src/features/safety/testdata/taichung-test-drive.json');
 }

@@ -2,6 +2,7 @@
 // vehicle's own position, a legend, the recenter button and a bottom sheet with the day's counts and
 // the stop cards. The camera follows `MapCameraDirector`: one fit to all points, then the moving
 // vehicle, until the driver moves the map by hand.
+import { SafetyHud } from '../../safety/presentation/safety_hud';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { locate, locateOutline, refreshOutline } from 'ionicons/icons';
 import L from 'leaflet';
@@ -109,6 +110,7 @@ export function MapTab({ banner }: { banner?: ReactNode }) {
   return (
     <MapTabView
       header={<MapAppBar />}
+      hud={<SafetyHud />}
       banner={banner}
       stops={stops}
       fix={fix}

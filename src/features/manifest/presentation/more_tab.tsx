@@ -1,28 +1,80 @@
-// PLACEHOLDER until the driver's More tab lands: who is signed in, the push registration and the
-// sign-out. The full tab (vehicle, sync state, failed uploads, speed-camera data, developer options)
-// replaces this file.
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
+// The driver's More tab "更多": who is signed in, push, the vehicle and the day, the order scan, the
+// sync state with failed proof uploads, the speed-camera voice and data, the order reset, the
+// developer options and sign-out. It owns no data: every value is watched, every action delegated.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonToggle } from '../../../core/theme/ionic_deferred';
+import { useEffect, useRef, useState } from 'react';
+import { lazyView } from '../../../core/theme/lazy_view';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { authControllerProvider } from '../../../core/session/session_providers';
-import { readAtom } from '../../../core/state/store';
+import { readAtom, useAtomValue } from '../../../core/state/store';
+import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
-import { APP_VERSION } from '../../../core/telemetry/session_heartbeat';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
+import { epodQueueProvider, openEpodJobsProvider } from '../../epod/data/epod_providers';
+import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
+import { manifestSyncProvider, outboxWaitingProvider, stopsProvider } from '../data/manifest_providers';
+import { valueOr } from '../data/stream_atom';
+import type { StopView } from '../domain/stop';
 import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { TitleWithLink } from './driver_link_status';
+import { _lastSyncProvider } from './more_tab_providers';
+import {
+  completedStopCount,
+  contactLine,
+  dayLine,
+  dayStopCount,
+  DEFAULT_DRIVER_NAME,
+  profileInitial,
+  syncCardPills,
+  syncCardTitle,
+  UPDATE_POINTS_FAILED,
+  updatePointsMessage,
+  updatePointsSubtitle,
+  vehicleSpecLine,
+  vehicleSyncPill,
+  waitingCount,
+  type SyncLine,
+} from './more_tab_rules';
+import { PageNavigator } from './page_stack';
+import { showSnack } from './snack';
 import { SyncRecordsCard } from './sync_records_card';
+import './more_tab.css';
+
+const NO_STOPS: StopView[] = [];
+const DiagnosticsScreen = lazyView(() => import('./diagnostics_screen').then((m) => m.DiagnosticsScreen));
+export const MORE_FOOTER = '澄嵐司機 App・v1.0.0';
+
+/** The last sync line the tab saw; a stream error keeps it. */
+function useSyncLine(): SyncLine | null {
+  const state = useAtomValue(_lastSyncProvider);
+  const last = useRef<SyncLine | null>(null);
+  if (state.kind === 'data') last.current = state.value;
+  return state.kind === 'data' ? state.value : last.current;
+}
 
 export function MoreTab({ profile }: { profile: AppProfile | null }) {
   const context = useShellContext();
-  const signOut = async () => {
-    const pending = await readAtom(authControllerProvider)
-      .pendingWork()
-      .catch(() => 0);
-    await signOutFromShell(context, pending).catch(() => undefined);
+  const outbox = valueOr(useAtomValue(outboxWaitingProvider), 0);
+  const jobsState = useAtomValue(openEpodJobsProvider);
+  const jobs = jobsState.kind === 'data' ? jobsState.value : [];
+  const stops = valueOr(useAtomValue(stopsProvider), NO_STOPS);
+  const safety = useAtomValue(safetyStateProvider);
+  const line = useSyncLine();
+  const waiting = waitingCount(outbox, jobs.length);
+  const failed = jobs.filter((j) => j.state === 'FAILED');
+  const synced = line?.rejection == null && waiting === 0;
+
+  const _signOut = async () => {
+    const pending = await readAtom(authControllerProvider).pendingWork();
+    if (!context.isShown()) return;
+    await signOutFromShell(context, pending);
   };
-  const name = profile ? `${profile.fullName}${profile.plateNumber ? `・${profile.plateNumber}` : ''}` : '離線模式';
+
   return (
     <>
       <IonHeader>
@@ -32,33 +84,244 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <IonList inset>
-          <IonItem lines="none">
+      <IonContent id="driver-more-content" className="bz-more">
+        <DriverProfileHeader profile={profile} />
+
+        <Section title="推播">
+          <PushRegistrationTile />
+        </Section>
+
+        <Section title="車輛與出車資訊">
+          <VehicleShiftSection profile={profile} completedCount={completedStopCount(stops)} stopCount={dayStopCount(stops)} waitingCount={waiting} synced={synced} line={line} />
+        </Section>
+
+        <Section title="訂單">
+          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => void openOrderIdentityPage('driver')}>
             <IonLabel>
-              <h2 id="driver-home-name" style={{ fontWeight: 700 }}>
-                {name}
-              </h2>
-              {profile?.email ? <p>{profile.email}</p> : null}
+              <h3>{ORDER_IDENTITY_ENTRY}</h3>
+              <p>出車與客戶簽收</p>
             </IonLabel>
           </IonItem>
-        </IonList>
-        <IonList inset>
-          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => void openOrderIdentityPage('driver')}>
-            <IonLabel>{ORDER_IDENTITY_ENTRY}</IonLabel>
-          </IonItem>
-        </IonList>
-        <IonList inset>
-          <PushRegistrationTile />
-        </IonList>
+        </Section>
+
+        <Section title="資料同步">
+          <div id="driver-more-sync">
+            <IonItem lines={failed.length ? 'full' : 'none'}>
+              <IonLabel className="ion-text-wrap">
+                <div className="bz-more-sync-title">
+                  <span className="bz-tabular" id="driver-more-last-sync">
+                    {syncCardTitle(line)}
+                  </span>
+                  {syncCardPills(waiting, line).map((p) => (
+                    <span key={p.label} className="bz-more-sync-pill">
+                      {BzPill.tone(p.label, p.color)}
+                    </span>
+                  ))}
+                </div>
+                {line?.rejection != null ? (
+                  <p className="bz-clamp-2" style={{ color: BzColors.red }} id="driver-more-rejection">
+                    {line.rejection}
+                  </p>
+                ) : null}
+              </IonLabel>
+              <IonButton slot="end" fill="clear" id="driver-more-sync-now" className="bz-touch-44" onClick={() => void syncNow()}>
+                同步
+              </IonButton>
+            </IonItem>
+            {failed.map((j, i) => (
+              <IonItem key={j.id} className="bz-more-failed-job" lines={i === failed.length - 1 ? 'none' : 'full'}>
+                <IonLabel>
+                  <h3>簽收上傳失敗</h3>
+                  <p className="bz-clamp-2">{j.lastError ?? ''}</p>
+                </IonLabel>
+                <span slot="end">{BzPill.tone('被伺服器拒絕', BzColors.red)}</span>
+              </IonItem>
+            ))}
+          </div>
+        </Section>
+
         <SyncRecordsCard />
-        <IonList inset>
-          <IonItem id="driver-sign-out" button detail={false} lines="none" onClick={() => void signOut()}>
-            <IonLabel style={{ color: BzColors.red, fontWeight: 600 }}>登出</IonLabel>
+
+        <Section title="行車安全">
+          <IonItem lines="full">
+            <IonToggle
+              id="driver-more-voice"
+              checked={!safety.muted}
+              onIonChange={() => readAtom(safetyProvider).toggleMute()}
+              justify="space-between"
+            >
+              <span>測速照相語音</span>
+              <br />
+              <span className="bz-tabular bz-more-sub">測速點 {safety.pointsLoaded}</span>
+            </IonToggle>
           </IonItem>
-        </IonList>
-        <p style={{ textAlign: 'center', color: BzColors.slate, fontSize: 12 }}>澄嵐物流 {APP_VERSION}</p>
+          <UpdateSpeedPointsTile full={false} />
+        </Section>
+
+        <Section title="路線">
+          <IonItem id="driver-more-reset-order" button detail={false} lines="none" onClick={() => void resetOrder()}>
+            <IonLabel>恢復調度順序</IonLabel>
+          </IonItem>
+        </Section>
+
+        <Section title="開發者">
+          <IonItem id="driver-more-developer" button detail lines="none" onClick={() =>
+              void PageNavigator.push(<DiagnosticsScreen forWarehouse={false} profile={profile} />)
+            }>
+            <IonLabel>開發者選項</IonLabel>
+          </IonItem>
+        </Section>
+
+        <div style={{ height: 24 }} />
+        <SignOutAccountTile onSignOut={() => void _signOut().catch(() => undefined)} />
+        <p className="bz-more-footer">{MORE_FOOTER}</p>
       </IonContent>
     </>
+  );
+}
+
+async function syncNow(): Promise<void> {
+  await readAtom(manifestSyncProvider).sync({ force: true });
+  await readAtom(epodQueueProvider).drain({ force: true });
+}
+
+export const RESET_ORDER_TITLE = '恢復調度順序？';
+export const RESET_ORDER_MESSAGE = '您自行排列的站點順序將被清除，改回調度排定的順序。';
+
+/** The driver's own order is work too: ask before throwing it away. */
+async function confirmResetOrder(): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: RESET_ORDER_TITLE,
+    message: RESET_ORDER_MESSAGE,
+    buttons: [
+      { text: '取消', role: 'cancel', id: 'driver-reset-order-cancel' },
+      { text: '恢復', role: 'destructive', id: 'driver-reset-order-confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive';
+}
+
+async function resetOrder(): Promise<void> {
+  if (!(await confirmResetOrder())) return;
+  await readAtom(manifestSyncProvider).resetOrder();
+}
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <section className="bz-more-section">
+      <h2 className="bz-more-section-title">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+export function DriverProfileHeader({ profile }: { profile: AppProfile | null }) {
+  const name = profile?.fullName ?? DEFAULT_DRIVER_NAME;
+  const contact = contactLine(profile);
+  return (
+    <div className="bz-more-profile" id="driver-more-profile">
+      <_Monogram initial={profileInitial(name)} />
+      <div className="bz-more-profile-text">
+        <div className="bz-more-name" id="driver-home-name">
+          {name}
+        </div>
+        <div>{BzPill({ label: '司機 · DRIVER', background: BzColors.ink, foreground: BzColors.white })}</div>
+        {contact ? <div className="bz-tabular bz-more-sub">{contact}</div> : null}
+        {profile?.hubName ? <div className="bz-more-sub">{profile.hubName}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+function _Monogram({ initial }: { initial: string }) {
+  return (
+    <div className="bz-more-monogram" aria-hidden="true">
+      {initial}
+    </div>
+  );
+}
+
+type VehicleProps = { profile: AppProfile | null; completedCount: number; stopCount: number; waitingCount: number; synced: boolean; line: SyncLine | null };
+
+export function VehicleShiftSection({ profile, completedCount, stopCount, waitingCount: waiting, line }: VehicleProps) {
+  if (!profile?.vehicleId) {
+    return (
+      <div id="driver-more-vehicle" className="bz-more-card">
+        <div className="bz-kv">尚未指派車輛</div>
+      </div>
+    );
+  }
+  const spec = vehicleSpecLine(profile);
+  const pill = vehicleSyncPill(waiting, line);
+  return (
+    <div id="driver-more-vehicle" className="bz-more-card">
+      <_Kv label="車牌號碼" value={profile.plateNumber ?? '—'} />
+      {spec ? <_Kv label="車型" value={spec} /> : null}
+      {profile.hubName ? <_Kv label="所屬站所" value={profile.hubName} /> : null}
+      <_Kv label="今日配送" value={dayLine(completedCount, stopCount)} />
+      <div className="bz-kv" id="driver-more-vehicle-sync">
+        <span className="bz-kv-label">同步</span>
+        <span className="bz-kv-value">{BzPill.tone(pill.label, pill.color)}</span>
+      </div>
+    </div>
+  );
+}
+
+function _Kv({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="bz-kv">
+      <span className="bz-kv-label">{label}</span>
+      <span className="bz-kv-value bz-tabular">{value}</span>
+    </div>
+  );
+}
+
+export function SignOutAccountTile({ onSignOut }: { onSignOut: () => void }) {
+  return (
+    <IonList inset>
+      <IonItem id="driver-sign-out" button detail={false} lines="none" onClick={onSignOut}>
+        <IonLabel style={{ color: BzColors.red, fontWeight: 600 }}>登出帳號</IonLabel>
+      </IonItem>
+    </IonList>
+  );
+}
+
+/** The speed-point update row: incremental here, a full download on the developer options page. */
+export function UpdateSpeedPointsTile({ full }: { full: boolean }) {
+  const safety = useAtomValue(safetyStateProvider);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = async () => {
+    if (busy) return;
+    setBusy(true);
+    const controller = readAtom(safetyProvider);
+    let message: string;
+    try {
+      const received = await controller.refreshPoints({ full });
+      message = updatePointsMessage(full, received, controller.state.pointsLoaded);
+    } catch {
+      message = UPDATE_POINTS_FAILED;
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    void showSnack(message);
+  };
+  return (
+    <IonItem id={full ? 'diagnostics-points-full' : 'driver-more-points-update'} button={!busy} detail={!busy} disabled={false} lines="none" onClick={() => void run()}>
+      <IonLabel>
+        <h3>{full ? '重新下載全部測速資料' : '從伺服器更新測速資料'}</h3>
+        <p className="bz-tabular">{updatePointsSubtitle(full, safety.pointsSyncedAt)}</p>
+      </IonLabel>
+      {busy ? <IonSpinner slot="end" name="crescent" /> : null}
+    </IonItem>
   );
 }

@@ -12,12 +12,14 @@ import { platformLifecycle } from '../../../core/platform/lifecycle/lifecycle_ca
 import { PushOpenController, pushOpenProvider } from '../../../core/push/push_open_controller';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { telemetryRoleNotifierProvider } from '../../../core/session/session_providers';
-import { readAtom, subscribeAtom, useAtomValue } from '../../../core/state/store';
+import { readAtom, subscribeAtom, useAtomValue, writeAtom } from '../../../core/state/store';
 import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_client';
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
 import { BzDockedTabBar, type BzDockedTab } from '../../../core/theme/bz_docked_tab_bar';
 import { epodRunnerProvider } from '../../epod/data/epod_providers';
 import { warehouseAutoSyncProvider } from '../../warehouse/data/warehouse_providers';
+import { speedTrapAlertSlot } from '../../safety/presentation/alert_slot';
+import { SpeedTrapAlert } from '../../safety/presentation/speed_trap_alert';
 import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
 import { manifestAutoSyncProvider, stopsProvider } from '../data/manifest_providers';
 import { valueOr } from '../data/stream_atom';
@@ -88,6 +90,7 @@ const RUNSHEET_PRELOADS = [
   () => import('../../epod/presentation/camera_capture_page'),
   () => import('../../../core/scan/qr_scanner_page'),
   MapTab.preload,
+  () => import('./diagnostics_screen'),
 ];
 
 function KeepAlive() {
@@ -104,6 +107,9 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   if (tab === 0 && !mapOpened) setMapOpened(true);
   const [access, setAccess] = useState<LocationAccess | null>(null);
   const controller = useRef<RunsheetController | null>(null);
+  // the shell stacks the speed-camera warning above every route from now on (a function value is
+  // the atom's updater, hence the wrapper)
+  useEffect(() => writeAtom(speedTrapAlertSlot, () => SpeedTrapAlert), []);
   const [observing, setObserving] = useState(false);
 
   useEffect(() => {

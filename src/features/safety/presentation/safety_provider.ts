@@ -7,7 +7,12 @@ import { appStore, atom, readAtom, type Atom } from '../../../core/state/store';
 import { speedPointsRepositoryProvider } from '../data/speed_points_repository_provider';
 import { SafetyController, type SafetyState } from './safety_controller';
 
-export const safetyProvider: Atom<SafetyController> = atom(() => {
+const override = atom<SafetyController | null>(null);
+
+/** Tests: the controller of the current store (null: the process's, built on first watch). */
+export const safetyOverrideProvider = override;
+
+const processController: Atom<SafetyController> = atom(() => {
   const controller = new SafetyController({
     fixes: readAtom(locationServiceProvider).fixes,
     points: () => readAtom(speedPointsRepositoryProvider),
@@ -18,6 +23,8 @@ export const safetyProvider: Atom<SafetyController> = atom(() => {
   controller.build();
   return controller;
 });
+
+export const safetyProvider: Atom<SafetyController> = atom((get) => get(override) ?? get(processController));
 
 /** The warning state for views (speed bar, full-screen warning, More tab, developer page). */
 export const safetyStateProvider: Atom<SafetyState> = atom((get) => get(get(safetyProvider).stateAtom));
