@@ -14,6 +14,19 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // These travel with the screens that draw them (see src/core/theme/ionic_deferred.ts).
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonRefresher', 'IonRefresherContent', 'IonReorder', 'IonReorderGroup', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonTextarea'],
+              message: 'import it from src/core/theme/ionic_deferred so it stays out of the start-up bundle',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -82,3 +82,14 @@ export async function serviceRest(path: string, init: RequestInit = {}): Promise
     headers: { apikey: info.serviceKey, authorization: `Bearer ${info.serviceKey}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
   });
 }
+
+/** Sends a push message to a user's open apps (their registered tokens); how many were reached. */
+export async function pushTo(email: string, data: Record<string, string>, notification?: { title?: string; body?: string }): Promise<number> {
+  const info = backendInfo();
+  const r = (await call(`${info.url}/push/v1/send`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${info.serviceKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, data, notification }),
+  })) as { delivered: number };
+  return r.delivered;
+}

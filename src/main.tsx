@@ -18,7 +18,7 @@ import { startApp } from './app/startup';
 import { missingSettings, readSettings } from './core/config/app_config';
 import { BatteryMeter } from './core/diagnostics/battery_meter';
 import { DataMeter } from './core/diagnostics/data_meter';
-import { configureDatabase } from './core/local_db/configure';
+import { configureDatabase, startDatabaseEarly } from './core/local_db/configure';
 import { MeteredClient } from './core/network/metered_client';
 import { netFetch } from './core/network/net_fetch';
 import { initializeFirebaseOnce } from './core/push/push_service';
@@ -26,6 +26,8 @@ import { buildTheme, installTheme } from './core/theme/theme';
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
 const root = createRoot(document.getElementById('root')!);
+// The database worker loads its WASM while the splash paints.
+startDatabaseEarly();
 
 void startApp({
   initToolkit: () => {

@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   });
   const logins = args.seed ? await demoLogins(backend.ctx.db, backend.seedSettings) : [];
   // backend.json (owner-only, under the git-ignored data folder) tells bin/dev what to print and set.
-  const info = { url: backend.url, anonKey: backend.anonKey, gatewayUrl: backend.gatewayUrl, logins };
+  const info = { url: backend.url, anonKey: backend.anonKey, serviceKey: backend.serviceKey, gatewayUrl: backend.gatewayUrl, logins };
   if (args.data) writeFileSync(join(backend.ctx.dataDir, 'backend.json'), JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
   console.log(`[backend] ready at ${backend.url} (gateway ${backend.gatewayUrl})`);
   if (!args.quiet && logins.length) {

@@ -15,6 +15,7 @@ import { MIGRATIONS_DIR, runMigrations, runSeed, SEED_DIR, seedSettings, type Se
 import { attachRealtime } from './realtime/index.ts';
 import { SchemaCache } from './rest/catalog.ts';
 import { createRestHandler } from './rest/handler.ts';
+import { PushHub, type PushMessage } from './push/index.ts';
 import { createTilesHandler } from './tiles/index.ts';
 
 export interface BackendOptions {
@@ -57,6 +58,8 @@ export interface Backend {
   resume(): Promise<void>;
   /** Stops everything; closes the database unless it was handed in. */
   close(): Promise<void>;
+  /** Sends a push message to the open sockets of a user's registered tokens; how many were reached. */
+  push(userId: string, message: PushMessage): Promise<number>;
   /** Reloads the REST schema cache (after DDL). */
   reloadSchema(): void;
 }
@@ -90,6 +93,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const unlistenSchema = await db.listen('pgrst', (p) => {
       if (p === 'reload schema' || p === '') cache.invalidate();
     });
+
+    const push = new PushHub(ctx);
+    await push.listenForInserts();
 
     let server: Server | null = null;
     let realtime: { close(): Promise<void> } | null = null;
@@ -130,6 +136,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       ctx.publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
       server = s;
       realtime = attachRealtime(s, ctx);
+      push.attach(s);
     }
 
     async function unlisten(): Promise<void> {
@@ -139,6 +146,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const rt = realtime;
       realtime = null;
       await rt?.close().catch(() => {});
+      push.dropSockets();
       const closed = new Promise<void>((ok) => s.close(() => ok()));
       for (const sock of sockets) sock.destroy();
       sockets.clear();
@@ -146,7 +154,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
 
     await listen();
-    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx)];
+    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), push.sendHandler(), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx)];
     log(`backend listening on ${ctx.publicUrl}`);
 
     return {
@@ -166,10 +174,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
       async close() {
         await unlisten();
+        await push.close();
         await unlistenSchema().catch(() => {});
         if (ownsDb) await db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       },
+      push: (userId, message) => push.deliverToUser(userId, message),
       reloadSchema: () => cache.invalidate(),
     };
   } catch (e) {

@@ -3,6 +3,7 @@ import { PushBannerOverlay } from '../core/push/push_banner_overlay';
 import { currentOrPrevious } from '../core/session/async_state';
 import { shellRoleStateProvider } from '../core/session/session_providers';
 import { useAtomValue } from '../core/state/store';
+import { BzSheetHost } from '../core/theme/bz_sheet';
 import { SpeedTrapAlert } from '../features/safety/presentation/speed_trap_alert';
 
 const layer = { position: 'absolute', inset: 0 } as const;
@@ -13,6 +14,9 @@ export function appShell(child?: ReactNode) {
     <div className="bz-app-shell" style={{ ...layer, background: 'transparent', textDecoration: 'none' }}>
       {child != null ? <div style={layer}>{child}</div> : null}
       {/* Overlay layers let touches through; their own content takes them (pointer-events: auto). */}
+      <div className="bz-shell-overlay" style={{ ...layer, pointerEvents: 'none', zIndex: 20000 }}>
+        <BzSheetHost />
+      </div>
       <div className="bz-shell-overlay" style={{ ...layer, pointerEvents: 'none', zIndex: 30000 }}>
         <SignedInAlerts />
       </div>

@@ -14,16 +14,32 @@ import { writeAtom } from '../core/state/store';
 import { ActionLog } from '../core/telemetry/action_log';
 import { heartbeatClientProvider } from '../core/telemetry/heartbeat_client';
 import { splashChecksProvider } from '../features/auth/splash_checks';
+import { syncWarehouseOnPush } from '../features/warehouse/data/warehouse_providers';
+import { BrowserPushMessaging } from '../core/platform/push/browser_push_messaging';
+import { CapacitorPushMessaging } from '../core/platform/push/capacitor_push_messaging';
+import { pushPlatformProvider, pushWarehouseSyncProvider, type PushPlatform } from '../core/push/push_providers';
 
 function lightTap(): void {
   if (!Capacitor.isNativePlatform()) return;
   void Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
 }
 
+/** Android: the messaging plugin (made now, so the launching tap is heard); the browser: the backend's push socket. */
+function pushPlatform(settings: AppSettings): PushPlatform {
+  if (Capacitor.isNativePlatform()) {
+    const messaging = new CapacitorPushMessaging();
+    return { bootstrap: () => messaging.bootstrap(), messaging: () => messaging };
+  }
+  const messaging = new BrowserPushMessaging({ backendUrl: settings.backendUrl, anonKey: settings.anonKey });
+  return { bootstrap: async () => {}, messaging: () => messaging };
+}
+
 export async function initProcessBackend(settings: AppSettings, fetch: FetchFn): Promise<{ client: Backend; auth: SupabaseBackendAuth }> {
   const storage = sessionStore();
   const client = initBackend({ backendUrl: settings.backendUrl, anonKey: settings.anonKey }, { fetch, storage });
   const auth = new SupabaseBackendAuth(client, { port: storage, key: SESSION_STORAGE_KEY });
+  writeAtom(pushPlatformProvider, pushPlatform(settings));
+  writeAtom(pushWarehouseSyncProvider, () => syncWarehouseOnPush);
   await auth.init();
   bindSessionEnvironment(processSessionEnvironment(auth));
   ActionLog.configure({

@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { AppDatabase, DATABASE_FILE_NAME } from './app_database.ts';
 import { CapacitorSqliteDialect } from './engines/capacitor.ts';
-import { WasmWorkerDialect } from './engines/wasm_worker.ts';
+import { startDatabaseWorkerEarly, WasmWorkerDialect } from './engines/wasm_worker.ts';
 import { setDatabaseFactory } from './database_provider.ts';
 
 export type DatabaseEngine = 'browser' | 'capacitor';
@@ -22,4 +22,9 @@ export function configureDatabase(engine: DatabaseEngine = defaultDatabaseEngine
       ? new AppDatabase((u, onOpen) => new CapacitorSqliteDialect({ database: CAPACITOR_DATABASE_NAME }, u, onOpen))
       : new AppDatabase((u, onOpen) => new WasmWorkerDialect({ filename: DATABASE_FILE_NAME }, u, onOpen)),
   );
+}
+
+/** In the browser, starts the database worker at once so its WASM loads while the first frame paints. */
+export function startDatabaseEarly(engine: DatabaseEngine = defaultDatabaseEngine()): void {
+  if (engine === 'browser' && typeof Worker !== 'undefined') startDatabaseWorkerEarly();
 }

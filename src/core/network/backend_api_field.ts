@@ -101,6 +101,23 @@ export async function dismissAnnouncements(client: Backend, p: AnnouncementMarks
   await callRpc(client, 'dismiss_announcements', { p_announcement_ids: p.p_announcement_ids, p_platform: p.p_platform }, opts);
 }
 
+export const ANNOUNCEMENT_COLUMNS = 'id, title, body, priority, severity, is_pinned, expires_at, ends_at, is_active';
+export const ANNOUNCEMENT_STATE_COLUMNS = 'announcement_id, read_at, dismissed_at';
+
+/** Every announcement the caller may see, unfiltered and unordered (the app filters and sorts). */
+export async function fetchAnnouncements(client: Backend, opts?: CallOptions): Promise<unknown[]> {
+  const rows = await runQuery<unknown>(() => client.from('announcements').select(ANNOUNCEMENT_COLUMNS) as never, opts);
+  if (!Array.isArray(rows)) throw new TypeError('announcements reply is not a list');
+  return rows;
+}
+
+/** The caller's read and dismiss marks (row-level security keeps them to the caller's own). */
+export async function fetchAnnouncementStates(client: Backend, opts?: CallOptions): Promise<unknown[]> {
+  const rows = await runQuery<unknown>(() => client.from('user_announcement_states').select(ANNOUNCEMENT_STATE_COLUMNS) as never, opts);
+  if (!Array.isArray(rows)) throw new TypeError('user_announcement_states reply is not a list');
+  return rows;
+}
+
 // ---------------------------------------------------------------- warehouse actions
 
 /** Every warehouse RPC by name with its parameters. */

@@ -7,6 +7,8 @@ export type PushNotice = {
   readonly data: Readonly<Record<string, string>>;
 };
 
+export const TEST_PUSH_TYPE = 'TEST_PUSH';
+
 export const pushBannerProvider = atom<PushNotice | null>(null);
 
 export const PushBannerController = {

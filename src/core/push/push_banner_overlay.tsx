@@ -2,11 +2,9 @@
 // or replaced by the next message; a tap opens what the message is about.
 import { useAtomValue } from '../state/store';
 import { BzColors } from '../theme/colors';
-import { PushBannerController, pushBannerProvider, type PushNotice } from './push_banner';
+import { PushBannerController, pushBannerProvider, TEST_PUSH_TYPE, type PushNotice } from './push_banner';
 import { destinationFor } from './push_destination';
 import { PushOpenController } from './push_open_controller';
-
-export const TEST_PUSH_TYPE = 'TEST_PUSH';
 
 /** The banner tap: the notice's destination (when it has one) becomes pending, then the banner goes. */
 export function tapPushBanner(notice: PushNotice): void {

@@ -3,7 +3,8 @@
 import { IonButton, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { readAtom, useAtomValue } from '../state/store';
 import { BzColors } from '../theme/colors';
-import { pushRegistrationProvider, pushServiceProvider, type PushRegistrationState } from './push_service';
+import { pushServiceProvider } from './push_providers';
+import { pushRegistrationProvider, type PushRegistrationState } from './push_service';
 
 const FAILED_RED = '#D70015';
 

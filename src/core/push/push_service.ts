@@ -1,5 +1,5 @@
-// The push port: Firebase start-up and device registration. The browser build has no push
-// service; the Android build's messaging plugin starts Firebase natively.
+// Firebase start-up and the registration state of the status tile. The Android build's messaging
+// plugin starts Firebase natively; the browser has no Firebase app.
 import { Capacitor } from '@capacitor/core';
 import { atom, readAtom, writeAtom } from '../state/store';
 
@@ -17,7 +17,7 @@ export const PushRegistrationController = {
   },
 };
 
-export interface PushNotificationService {
+export interface PushRegistrar {
   /** Registers the device after the profile was accepted; failures only reach the status tile. */
   onAuthenticated(): Promise<void>;
   /** Unregisters and stops listening; called first by sign-out. */
@@ -65,7 +65,7 @@ export async function initializeFirebaseOnce(
 }
 
 /** Used where push is not available: sign-in and sign-out keep their order of calls, nothing is registered. */
-export class UnavailablePushService implements PushNotificationService {
+export class UnavailablePushService implements PushRegistrar {
   async onAuthenticated(): Promise<void> {}
   async onSignOut(): Promise<void> {
     const s = PushRegistrationController.state;
@@ -74,5 +74,3 @@ export class UnavailablePushService implements PushNotificationService {
   async retryRegistration(): Promise<void> {}
 }
 
-/** The process's push service. */
-export const pushServiceProvider = atom<PushNotificationService>(() => new UnavailablePushService());

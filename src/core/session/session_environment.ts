@@ -4,8 +4,9 @@ import { TimeoutException } from '../network/net_errors';
 import { clock } from '../platform/clock/clock';
 import { PushBannerController } from '../push/push_banner';
 import { PushOpenController } from '../push/push_open_controller';
-import { pushServiceProvider } from '../push/push_service';
+import { pushServiceProvider } from '../push/push_providers';
 import { readAtom } from '../state/store';
+import { closeAllBzSheets } from '../theme/bz_sheet';
 import { ActionLog } from '../telemetry/action_log';
 import type { BackendAuth } from './backend_auth';
 import { countPendingWork } from './pending_work';
@@ -23,6 +24,7 @@ export function processSessionEnvironment(auth: BackendAuth): SessionEnvironment
     clearPushState: () => {
       PushOpenController.clear();
       PushBannerController.dismiss();
+      closeAllBzSheets();
     },
   };
 }

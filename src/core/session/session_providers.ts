@@ -1,7 +1,7 @@
 // The session's providers: who is signed in, the vetted profile, the role for the shell and the
 // cached role. Everything is built lazily from the session environment bound at start-up.
 import type { Clock } from '../platform/clock/clock';
-import type { PushNotificationService } from '../push/push_service';
+import type { PushRegistrar } from '../push/push_service';
 import { appStore, atom, readAtom, writeAtom, type Atom } from '../state/store';
 import { AccessRefused } from './access_refused';
 import type { AppProfile } from './app_profile';
@@ -18,7 +18,7 @@ export const SHELL_ROLE_LIMIT_MS = 3_000;
 export type SessionEnvironment = {
   auth: BackendAuth;
   db: () => AuthDatabase;
-  push: () => PushNotificationService;
+  push: () => PushRegistrar;
   /** Outbox rows plus uncommitted proof jobs. */
   pendingWork: () => Promise<number>;
   clock: () => Clock;

@@ -7,6 +7,10 @@ import { WasmCore } from './wasm_core.ts';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let sqlite3: Sqlite3Static | undefined;
+// Loading the WASM starts with the worker, so it overlaps the page's first paint; an error
+// surfaces at the first open.
+const sqlite3Loading: Promise<Sqlite3Static> = sqlite3InitModule();
+sqlite3Loading.catch(() => undefined);
 let core: WasmCore | undefined;
 let pool: SAHPoolUtil | undefined;
 
@@ -25,7 +29,7 @@ function errorOf(e: unknown): WorkerError {
 }
 
 async function open(filename: string, storage: 'opfs-sahpool' | 'memory'): Promise<void> {
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await sqlite3Loading;
   if (storage === 'memory') {
     core = new WasmCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
     return;

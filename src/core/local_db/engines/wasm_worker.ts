@@ -29,7 +29,20 @@ type Pending = { resolve: (r: EngineResult | null) => void; reject: (e: unknown)
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
 
-const defaultWorker = (): Worker => new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+const newWorker = (): Worker => new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+
+let earlyWorker: Worker | undefined;
+
+/** Starts the database worker (and its WASM download) before the first paint; the first open takes it. */
+export function startDatabaseWorkerEarly(): void {
+  earlyWorker ??= newWorker();
+}
+
+const defaultWorker = (): Worker => {
+  const w = earlyWorker ?? newWorker();
+  earlyWorker = undefined;
+  return w;
+};
 
 export class WasmWorkerEngine implements SqlEngine {
   #worker: Worker | undefined;

@@ -1,16 +1,17 @@
 // The sign-off of one delivery: proof type, signature, goods and slip photos, the slip figures and
 // remarks. Submitting stores the proof on the phone (the queue uploads it later) and closes this
 // page and the stop detail beneath it; nothing here waits for the network.
-import { IonButton, IonContent, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonSegment, IonSegmentButton, IonTextarea } from '../../../core/theme/ionic_deferred';
 import { camera, checkmarkCircle, chevronForward, createOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FilesPort } from '../../../core/platform/files/files';
 import type { Stop } from '../../manifest/domain/stop';
 import { PageHeader, PageNavigator, usePage } from '../../manifest/presentation/page_stack';
+import { loadOnDemand } from '../../../core/theme/lazy_view';
 import { showSnack } from '../../manifest/presentation/snack';
 import type { CapturedFile } from '../data/epod_queue';
 import { PodType } from '../domain/proof_seal';
-import { openCameraCapture } from './camera_capture_page';
 import {
   acceptNumberText,
   checkProof,
@@ -32,10 +33,16 @@ import {
   type ProofFields,
 } from './epod_form';
 import { epodServices } from './epod_services';
-import { openSignaturePage } from './signature_page';
 import './epod.css';
 
 export const SAVED_SNACK_MS = 4000;
+
+// The signature pad and the camera page load when first opened.
+const pageModule = <M,>(load: () => Promise<M>) => loadOnDemand(load, (text) => void showSnack(text));
+const openSignaturePage = async (consignee: string, signer: string) =>
+  (await pageModule(() => import('./signature_page')))?.openSignaturePage(consignee, signer);
+const openCameraCapture = async (title: string, hint: string) =>
+  (await pageModule(() => import('./camera_capture_page')))?.openCameraCapture(title, hint);
 
 /** Pushes the proof screen for a stop; completes when it closes. */
 export function openEpodScreen(stop: Stop): Promise<unknown> {

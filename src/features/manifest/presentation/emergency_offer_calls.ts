@@ -1,6 +1,5 @@
 // What the runsheet hands the emergency-offer claim sheet: the claim and the preview over the backend,
-// and where the sheet itself comes from (the offers feature puts its sheet here; without one, offer
-// destinations stay pending).
+// and a replacement for the claim sheet (tests put theirs here; by default the runsheet shows its own).
 import { acceptDispatchAlert, previewEmergencyOffer } from '../../../core/network/backend_api';
 import { supabaseProvider } from '../../../core/network/supabase';
 import type { PushDestination } from '../../../core/push/push_open_controller';
@@ -17,11 +16,14 @@ export type OfferCalls = {
 /** Shows the claim sheet for an offer destination; completes with the claimed shipment id, or null. */
 export type OfferSheetOpener = (destination: PushDestination, calls: OfferCalls) => Promise<string | null>;
 
+/** Each offer call waits at most this long; the sheet then shows its failure text. */
+export const OFFER_CALL_TIMEOUT_MS = 15_000;
+
 export const emergencyOfferSheetProvider: PrimitiveAtom<OfferSheetOpener | null> = atom<OfferSheetOpener | null>(null);
 
 export const liveOfferCalls: OfferCalls = {
   async claim(offerId) {
-    const reply = { ...((await acceptDispatchAlert(readAtom(supabaseProvider), { p_alert_id: offerId })) ?? {}) };
+    const reply = { ...((await acceptDispatchAlert(readAtom(supabaseProvider), { p_alert_id: offerId }, { timeoutMs: OFFER_CALL_TIMEOUT_MS })) ?? {}) };
     if (reply.accepted === true) {
       ActionLog.record('dispatch.emergency_accept', offerId, 'dispatch_alerts', {
         outcome: { accepted: true, shipment_id: reply.shipment_id ?? null },
@@ -32,7 +34,7 @@ export const liveOfferCalls: OfferCalls = {
   },
   async preview(offerId, shipmentId) {
     if (!offerId && !shipmentId) return null;
-    const reply = await previewEmergencyOffer(readAtom(supabaseProvider), { p_offer_id: offerId, p_shipment_id: shipmentId });
+    const reply = await previewEmergencyOffer(readAtom(supabaseProvider), { p_offer_id: offerId, p_shipment_id: shipmentId }, { timeoutMs: OFFER_CALL_TIMEOUT_MS });
     return reply ? { ...reply } : null;
   },
 };

@@ -1,24 +1,8 @@
 // The list tab "出貨清單": the current task as large cards with the next status step, the upcoming
 // stops in an order the driver can change by dragging, and the completed stops; pull to refresh and
 // the sync button run the queues. `openStop` is the one way the tabs open a stop.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonReorder,
-  IonReorderGroup,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonReorder, IonReorderGroup, IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred';
 import { callOutline, cubeOutline, locationOutline, navigateOutline, refreshOutline, reorderThreeOutline, ribbonOutline, timeOutline } from 'ionicons/icons';
 import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';

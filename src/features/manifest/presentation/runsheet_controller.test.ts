@@ -225,6 +225,12 @@ describe('the runsheet home while shown', () => {
       expect(t.pending.current()?.id).toBe('o2');
       close(null);
       await settle();
+      // the offer that waited is opened next, not dropped
+      expect(shown).toEqual(['o1', 'o2']);
+      expect(t.pending.current()).toBeNull();
+      expect(t.c.offerOpen).toBe(true);
+      close(null);
+      await settle();
       expect(t.c.offerOpen).toBe(false);
       expect(t.opened).toEqual([]);
     });

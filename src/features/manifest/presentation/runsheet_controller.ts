@@ -192,6 +192,9 @@ export class RunsheetController {
     }
     if (!this.mounted) return;
     this.offerOpen = false;
+    // A destination that came while the sheet was up waited in the slot: open it now.
+    this._openRunsheetPush();
+    void this._openEmergencyOffer();
     if (result) await this._openClaimedStop(result);
   }
 

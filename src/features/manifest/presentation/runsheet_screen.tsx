@@ -24,8 +24,10 @@ import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
 import { ListTab } from './list_tab';
 import { emergencyOfferSheetProvider, liveOfferCalls } from './emergency_offer_calls';
+import { openEmergencyOfferSheet } from './emergency_offer_claim_sheet';
 import { _LocationBanner } from './location_banner';
-import { MapTab } from './map_tab';
+import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
+import { Capacitor } from '@capacitor/core';
 import { MoreTab } from './more_tab';
 import { PageNavigator, PageStackHost } from './page_stack';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
@@ -63,7 +65,7 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
       clear: () => PushOpenController.clear(),
     },
     openStopPage: (shipmentId) => PageNavigator.push(<StopDetailScreen shipmentId={shipmentId} />),
-    offerSheet: () => readAtom(emergencyOfferSheetProvider),
+    offerSheet: () => readAtom(emergencyOfferSheetProvider) ?? openEmergencyOfferSheet,
     offerCalls: liveOfferCalls,
     showListTab,
     showSnack: (text, ms) => void showSnack(text, ms),
@@ -76,6 +78,18 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
  * Drawn once the screen's own lifecycle observer is registered, so that on resume the runsheet's
  * heartbeat ("driver/home") goes before the warehouse auto-sync's.
  */
+// The map and its tiles library load when the map tab is first opened.
+const MapTab = lazyView(() => import('./map_tab').then((m) => m.MapTab));
+
+// What the browser build fetches in idle time after the list shows, so these open offline.
+const RUNSHEET_PRELOADS = [
+  () => import('../../epod/presentation/epod_screen'),
+  () => import('../../epod/presentation/signature_page'),
+  () => import('../../epod/presentation/camera_capture_page'),
+  () => import('../../../core/scan/qr_scanner_page'),
+  MapTab.preload,
+];
+
 function KeepAlive() {
   useAtomValue(manifestAutoSyncProvider);
   useAtomValue(epodRunnerProvider);
@@ -85,6 +99,9 @@ function KeepAlive() {
 
 export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   const [tab, setTab] = useState(0);
+  // The map tab is mounted the first time it is shown, so its code is not needed for the list.
+  const [mapOpened, setMapOpened] = useState(false);
+  if (tab === 0 && !mapOpened) setMapOpened(true);
   const [access, setAccess] = useState<LocationAccess | null>(null);
   const controller = useRef<RunsheetController | null>(null);
   const [observing, setObserving] = useState(false);
@@ -102,10 +119,12 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
     };
   }, []);
 
+  useEffect(() => preloadWhenIdle(RUNSHEET_PRELOADS, { native: Capacitor.isNativePlatform() }), []);
+
   const banner = access != null && access !== 'granted' ? <_LocationBanner access={access} onRetry={() => void controller.current?._startLocation()} /> : null;
 
   const tabs: ReactNode[] = [
-    <MapTab key="map" banner={banner} />,
+    mapOpened ? <MapTab key="map" banner={banner} /> : null,
     <ListTab key="list" profile={profile} banner={banner} />,
     <SearchTab key="search" />,
     <MoreTab key="more" profile={profile} />,

@@ -17,7 +17,7 @@ import {
 import { useRef, useState, type CSSProperties } from 'react';
 import { BzColors } from '../../../core/theme/colors';
 import { useShellContext } from '../../auth/use_shown';
-import { EpodScreen } from '../../epod/presentation/epod_screen';
+import { lazyView } from '../../../core/theme/lazy_view';
 import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
 import { DriverStopActions } from './driver_stop_actions';
@@ -29,6 +29,9 @@ import { moveStop } from './stop_actions';
 import { StatusChip } from './stop_cards';
 import { loadLine, windowLine } from './stop_format';
 import { useStops } from './use_stops';
+
+// The proof screen and its signature pad load with the first sign-off.
+const EpodScreen = lazyView(() => import('../../epod/presentation/epod_screen').then((m) => m.EpodScreen));
 
 export const NOT_ON_ROUTE = '這一站已不在您的路線上（可能已改派）。';
 

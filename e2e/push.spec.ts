@@ -1,0 +1,170 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { backendInfo, clearFaults, injectFault, pushTo, resetBackend, serviceRest } from './backend';
+
+// Push from the office to the driver's phone, as a new user meets it: registration on sign-in, an
+// emergency offer claimed from its banner, and announcements read and dismissed (also offline).
+const SHOTS = 'test-results/screenshots';
+mkdirSync(SHOTS, { recursive: true });
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 25.0478, longitude: 121.517 } });
+
+test.beforeEach(async () => {
+  await resetBackend();
+});
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/');
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#auth-login-email').fill(email);
+  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
+  await page.locator('#auth-login-submit').click();
+  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+}
+
+const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
+
+/** Pushes until the app's socket has it (the socket opens right after registration). */
+async function pushWhenOpen(email: string, data: Record<string, string>) {
+  await expect.poll(() => pushTo(email, data), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+type Offer = { id: string; shipment_id: string; status: string; accepted_by: string | null };
+
+async function driverPage(browser: Browser, email: string): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 25.0478, longitude: 121.517 } });
+  const page = await context.newPage();
+  await signIn(page, email);
+  return page;
+}
+
+test('the tile shows the registration; a pushed offer opens from its banner and is claimed once', async ({ page, browser }) => {
+  await signIn(page, 'driver1@chenglan.test');
+  const token = await page.evaluate(() => localStorage.getItem('bz-push-device-token'));
+  expect(token).toMatch(/^web-[0-9a-f]{32}$/);
+  await tab(page, '更多').click();
+  await expect(page.locator('#push-registration-tile')).toContainText(`已登記 …${token!.slice(-4)}`);
+  const registered = (await serviceRest(`push_tokens?select=user_id,platform&device_token=eq.${token}`)) as { platform: string }[];
+  expect(registered).toEqual([expect.objectContaining({ platform: 'android' })]);
+
+  const [offer] = (await serviceRest('dispatch_alerts?select=id,shipment_id,status,accepted_by&status=eq.OPEN')) as Offer[];
+  const data = { type: 'EMERGENCY_OFFER', offer_id: offer.id, shipment_id: offer.shipment_id, title: '緊急派車', body: '宏碩醫材 急件' };
+
+  // the second driver opens the same offer first, while it is still open
+  const other = await driverPage(browser, 'driver2@chenglan.test');
+  await pushWhenOpen('driver2@chenglan.test', data);
+  await other.locator('#push-banner').click();
+  await expect(other.locator('#emergency-offer-claim')).toBeEnabled();
+
+  await pushWhenOpen('driver1@chenglan.test', data);
+  const banner = page.locator('#push-banner');
+  await expect(banner).toContainText('緊急派車');
+  await page.screenshot({ path: `${SHOTS}/push-banner.png` });
+  await banner.click();
+  const sheet = page.locator('#emergency-offer-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  // the preview fills in the shipment; the countdown runs
+  await expect(sheet).toContainText(/EM/);
+  await expect(sheet).toContainText('冷藏');
+  const first = await page.locator('#emergency-offer-countdown').textContent();
+  expect(first).toMatch(/^\d{2}:\d{2}$/);
+  await expect.poll(() => page.locator('#emergency-offer-countdown').textContent(), { timeout: 3000 }).not.toBe(first);
+  await page.screenshot({ path: `${SHOTS}/emergency-offer-sheet.png` });
+
+  await page.locator('#emergency-offer-claim').click();
+  await expect(sheet).toHaveCount(0);
+  const detail = page.locator('#driver-stop-detail').last();
+  await expect(detail).toBeVisible({ timeout: 10_000 });
+  await expect(detail).toContainText('宏碩醫材');
+  const [after] = (await serviceRest(`dispatch_alerts?select=id,shipment_id,status,accepted_by&id=eq.${offer.id}`)) as Offer[];
+  expect(after.status).toBe('TAKEN');
+  expect(after.accepted_by).toBe('0b0c0000-0000-4000-8000-000000000101');
+
+  // the second driver's claim is refused with its reason, and the sheet offers only closing
+  await other.locator('#emergency-offer-claim').click();
+  await expect(other.locator('#emergency-offer-message')).toHaveText('此急件已由其他司機接單');
+  await expect(other.locator('#emergency-offer-claim')).toHaveCount(0);
+  await expect(other.locator('#emergency-offer-skip')).toHaveText('關閉');
+  await other.context().close();
+});
+
+type MarkRow = { announcement_id: string; read_at: string | null; dismissed_at: string | null };
+
+test('a pushed announcement shows in the strip and the bell, opens in the sheet, is marked once; an offline dismissal arrives after reconnecting', async ({ page, context }) => {
+  const markCalls: string[] = [];
+  page.on('request', (r) => {
+    if (/\/rpc\/(mark_announcements_read|dismiss_announcements)$/.test(r.url())) markCalls.push(`${r.url().split('/').pop()} ${r.postData()}`);
+  });
+  await signIn(page, 'driver1@chenglan.test');
+  const strip = page.locator('#announcement-strip');
+  await expect(strip).toBeVisible();
+  const badge = page.locator('#driver-list #notification-bell-badge');
+  await tab(page, '出貨清單').click();
+  await expect(badge).toHaveText('2');
+
+  // the office posts an announcement: it arrives as a push and lands in the strip's list and the badge
+  const created = (await serviceRest('announcements', {
+    method: 'POST',
+    headers: { prefer: 'return=representation' },
+    body: JSON.stringify({ title: '今日午後雷陣雨', body: '山區路段請減速慢行。', priority: 'NORMAL' }),
+  })) as { id: string }[];
+  const id = created[0].id;
+  const banner = page.locator('#push-banner');
+  await expect(banner).toContainText('今日午後雷陣雨', { timeout: 15_000 });
+  await expect(badge).toHaveText('3');
+
+  await banner.click();
+  const detail = page.locator('#announcement-detail');
+  await expect(detail).toBeVisible();
+  await expect(page.locator('#announcement-detail-title')).toHaveText('今日午後雷陣雨');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/announcement-detail.png` });
+  await expect(badge).toHaveText('2');
+  await expect
+    .poll(async () => ((await serviceRest(`user_announcement_states?select=announcement_id,read_at,dismissed_at&announcement_id=eq.${id}`)) as MarkRow[]).length)
+    .toBe(1);
+  await page.locator('#announcement-detail-ok').click();
+  await expect(detail).toHaveCount(0);
+  expect(markCalls.filter((c) => c.includes(id))).toHaveLength(1);
+
+  // the strip opens its first item, which is then read
+  const firstTitle = await page.locator('#announcement-strip-title').textContent();
+  await page.screenshot({ path: `${SHOTS}/announcement-strip.png` });
+  await page.locator('#announcement-strip-open').click();
+  await expect(page.locator('#announcement-detail-title')).toHaveText(firstTitle!);
+  await page.locator('#announcement-detail-ok').click();
+  await expect(badge).toHaveText('1');
+
+  // a backend that never answers: the bell's sheet still opens at once
+  await injectFault({ route: '/rest/v1/announcements', delayMs: 30_000, drop: true });
+  await page.locator('#driver-list #notification-bell').click();
+  await expect(page.locator('#notification-center')).toBeVisible({ timeout: 1500 });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#notification-center')).toHaveCount(0);
+  await clearFaults();
+
+  // offline: the bell's sheet opens at once from the phone's copy, and a dismissal waits
+  await context.setOffline(true);
+  await page.locator('#driver-list #notification-bell').click();
+  const center = page.locator('#notification-center');
+  await expect(center).toBeVisible({ timeout: 2000 });
+  const unread = center.locator('[data-group="未讀"] .bz-notice-row');
+  await expect(unread).toHaveCount(1);
+  await page.waitForTimeout(400); // the sheet's rise
+  await page.screenshot({ path: `${SHOTS}/notification-center.png` });
+  const unreadTitle = (await unread.locator('.bz-notice-title').textContent())!;
+  await unread.locator('.bz-notice-dismiss').click();
+  await expect(center.locator('[data-group="未讀"]')).toContainText('沒有通知');
+  await expect(center.locator('[data-group="已讀"]')).toContainText(unreadTitle);
+  await expect(badge).toHaveCount(0);
+  const all = (await serviceRest('announcements?select=id,title')) as { id: string; title: string }[];
+  const dismissedId = all.find((a) => unreadTitle.endsWith(a.title))!.id;
+  const dismissedOnServer = async () =>
+    ((await serviceRest(`user_announcement_states?select=announcement_id,read_at,dismissed_at&announcement_id=eq.${dismissedId}`)) as MarkRow[])[0]?.dismissed_at ?? null;
+  await page.waitForTimeout(500);
+  expect(await dismissedOnServer()).toBeNull();
+
+  await context.setOffline(false);
+  await expect.poll(dismissedOnServer, { timeout: 15_000 }).not.toBeNull();
+});
