@@ -29,11 +29,18 @@ type LooseQuery = {
   gt(column: string, value: unknown): LooseQuery;
   order(column: string, opts: { ascending: boolean; nullsFirst?: boolean }): LooseQuery;
   limit(n: number): LooseQuery;
+  retry(enabled: boolean): LooseQuery;
 } & Abortable;
+
+/**
+ * `retry: false`: no automatic resend of a failed read. The reads that have a cached copy to fall
+ * back on use it, so a phone without signal shows the copy at once instead of after the resends.
+ */
+export type WarehouseReadOptions = CallOptions & { retry?: boolean };
 
 const DESC_NULLS_LAST = (column: string): Order => ({ column, ascending: false, nullsFirst: false });
 
-async function readRows(client: Backend, spec: ReadSpec, opts: CallOptions): Promise<Row[]> {
+async function readRows(client: Backend, spec: ReadSpec, opts: WarehouseReadOptions): Promise<Row[]> {
   const data = await runQuery<unknown>(() => {
     let q = client.from(spec.table).select(spec.columns) as unknown as LooseQuery;
     for (const f of spec.filters ?? []) {
@@ -43,6 +50,7 @@ async function readRows(client: Backend, spec: ReadSpec, opts: CallOptions): Pro
     }
     for (const o of spec.order ?? []) q = q.order(o.column, { ascending: o.ascending, nullsFirst: o.nullsFirst });
     if (spec.limit !== undefined) q = q.limit(spec.limit);
+    if (opts.retry === false) q = q.retry(false);
     return q;
   }, opts);
   if (!Array.isArray(data)) throw new TypeError(`${spec.table} reply is not a list`);
@@ -50,7 +58,7 @@ async function readRows(client: Backend, spec: ReadSpec, opts: CallOptions): Pro
 }
 
 /** The time limit of a read unless the caller brings its own. */
-const limited = (opts: CallOptions = {}): CallOptions =>
+const limited = (opts: WarehouseReadOptions = {}): WarehouseReadOptions =>
   opts.timeoutMs === undefined && opts.signal === undefined ? { ...opts, timeoutMs: WAREHOUSE_READ_LIMIT_MS } : opts;
 
 // ---------------------------------------------------------------- repository reads
@@ -63,11 +71,10 @@ export const STOCK_COLUMNS =
   'alloc:inventory_allocations(quantity, picked_quantity)';
 export const CLIENT_SKU_COLUMNS = 'client_id, sku, barcode, cartons_per_pallet';
 export const MOVEMENT_COLUMNS = 'id, inventory_item_id, sku, movement_type, reason_code, quantity_before, quantity_after, reference, note, created_at';
-const PALLET_BASE_COLUMNS =
-  'id, pallet_code, status, received_at, gross_weight_kg, client:clients(short_name, company_name), ' +
-  'bin:warehouse_bins!warehouse_pallets_bin_fk(bin_code, bin_type)';
-export const STAGING_COLUMNS = `${PALLET_BASE_COLUMNS}, items:inventory_items(quantity)`;
-export const PALLET_COLUMNS = PALLET_BASE_COLUMNS;
+export const STAGING_COLUMNS =
+  'id, pallet_code, status, received_at, gross_weight_kg, client:clients(short_name, company_name), bin:warehouse_bins!warehouse_pallets_bin_fk(bin_code, bin_type), items:inventory_items(quantity)';
+export const PALLET_COLUMNS =
+  'id, pallet_code, status, received_at, gross_weight_kg, client:clients(short_name, company_name), bin:warehouse_bins!warehouse_pallets_bin_fk(bin_code, bin_type)';
 export const PALLET_ITEM_COLUMNS = 'sku, description, quantity, lot_no, expiry_date';
 
 export const STOCK_LIMIT = 5000;
@@ -76,7 +83,7 @@ export const HUB_MOVEMENTS_LIMIT = 1500;
 export const ITEM_MOVEMENTS_LIMIT = 200;
 
 /** The hub's open pick tasks (newest requested date first, as the floor lists them). */
-export function fetchOpenPickTasks(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchOpenPickTasks(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     {
@@ -93,7 +100,7 @@ export function fetchOpenPickTasks(client: Backend, hubId: string, opts?: CallOp
 }
 
 /** One order's pick lines. */
-export function fetchPickSequence(client: Backend, orderId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchPickSequence(client: Backend, orderId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     { table: 'v_warehouse_pick_sequence', columns: PICK_LINE_COLUMNS, filters: [['eq', 'order_id', orderId]], order: [DESC_NULLS_LAST('pick_seq')] },
@@ -101,7 +108,7 @@ export function fetchPickSequence(client: Backend, orderId: string, opts?: CallO
   );
 }
 
-export function fetchStockRows(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchStockRows(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     { table: 'inventory_items', columns: STOCK_COLUMNS, filters: [['eq', 'hub_id', hubId]], order: [DESC_NULLS_LAST('sku')], limit: STOCK_LIMIT },
@@ -109,11 +116,11 @@ export function fetchStockRows(client: Backend, hubId: string, opts?: CallOption
   );
 }
 
-export function fetchClientSkus(client: Backend, opts?: CallOptions): Promise<Row[]> {
+export function fetchClientSkus(client: Backend, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(client, { table: 'client_skus', columns: CLIENT_SKU_COLUMNS, limit: CLIENT_SKU_LIMIT }, limited(opts));
 }
 
-export function fetchHubMovements(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchHubMovements(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     {
@@ -127,7 +134,7 @@ export function fetchHubMovements(client: Backend, hubId: string, opts?: CallOpt
   );
 }
 
-export function fetchItemMovements(client: Backend, itemId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchItemMovements(client: Backend, itemId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     {

@@ -237,12 +237,12 @@ export class StockItem {
   }
 }
 
-const ADJUSTMENT_REASONS: Readonly<Record<string, string>> = {
-  DATA_CORRECTION: '資料更正',
-  DAMAGED: '破損',
-  FOUND: '尋獲',
-  LOST: '遺失',
-  RETURNED_TO_CLIENT: '退回客戶',
+const ADJUSTMENT_LABELS: Readonly<Record<string, string>> = {
+  DATA_CORRECTION: '盤點調整・資料更正',
+  DAMAGED: '盤點調整・破損',
+  FOUND: '盤點調整・尋獲',
+  LOST: '盤點調整・遺失',
+  RETURNED_TO_CLIENT: '盤點調整・退回客戶',
 };
 
 const MOVEMENT_LABELS: Readonly<Record<string, string>> = {
@@ -272,7 +272,7 @@ export class StockMovement {
     const t = this.type;
     if (t === 'ADJUSTMENT') {
       const r = this.reason;
-      return r !== null && Object.hasOwn(ADJUSTMENT_REASONS, r) ? `盤點調整・${ADJUSTMENT_REASONS[r]}` : '盤點調整';
+      return r !== null && Object.hasOwn(ADJUSTMENT_LABELS, r) ? ADJUSTMENT_LABELS[r] : '盤點調整';
     }
     return labelOf(MOVEMENT_LABELS, t);
   }

@@ -102,7 +102,9 @@ describe('pick tasks', () => {
     await r.idle();
 
     now += 3_600_000;
+    const started = Date.now();
     const cached = await offline(() => repo().openPickTasks(HUB.id, staffId));
+    expect(Date.now() - started).toBeLessThan(3_000); // the copy at once, not after the client's resends
     expect(cached.cachedAt?.getTime()).toBe(Math.floor(firstRead / 1000) * 1000);
     expect(cached.value.map((t) => t.id)).toEqual(fresh.value.map((t) => t.id));
   });

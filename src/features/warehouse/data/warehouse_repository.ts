@@ -83,7 +83,7 @@ export class WarehouseRepository {
 
   /** The hub's open pick tasks with this user's waiting actions laid over them. */
   async openPickTasks(hubId: string, userId: string | null): Promise<Cached<PickTask[]>> {
-    const c = await this._fetch(TASKS_KEY + hubId, (signal) => fetchOpenPickTasks(this.client, hubId, { signal }));
+    const c = await this._fetch(TASKS_KEY + hubId, (signal) => fetchOpenPickTasks(this.client, hubId, { signal, retry: false }));
     const tasks = (await this._overlay(c.value, userId)).map((r) => new PickTask(r));
     if (c.cachedAt === null) this._prefetchLines(tasks);
     return new Cached(tasks, c.cachedAt);
@@ -91,7 +91,7 @@ export class WarehouseRepository {
 
   /** One order's pick lines. */
   async pickLines(orderId: string): Promise<Cached<PickLine[]>> {
-    const c = await this._fetch(LINES_KEY + orderId, (signal) => fetchPickSequence(this.client, orderId, { signal }));
+    const c = await this._fetch(LINES_KEY + orderId, (signal) => fetchPickSequence(this.client, orderId, { signal, retry: false }));
     if (c.cachedAt === null) this.linesReadAt.set(orderId, this.clock.now());
     return new Cached(
       c.value.map((r) => new PickLine(r)),
@@ -114,8 +114,8 @@ export class WarehouseRepository {
   /** The hub's stock with each SKU's barcode and cartons per pallet joined on. */
   async stock(hubId: string): Promise<Cached<StockItem[]>> {
     const c = await this._fetch(STOCK_KEY + hubId, async (signal) => {
-      const rows = await fetchStockRows(this.client, hubId, { signal });
-      const skus = await fetchClientSkus(this.client, { signal });
+      const rows = await fetchStockRows(this.client, hubId, { signal, retry: false });
+      const skus = await fetchClientSkus(this.client, { signal, retry: false });
       const bySku = new Map<string, JsonRow>();
       for (const s of skus) bySku.set(`${String(s.client_id ?? null)}|${String(s.sku ?? null)}`, s);
       this._cacheRecentMovements(hubId);
@@ -133,7 +133,7 @@ export class WarehouseRepository {
   /** One stock item's newest movements; offline, its rows of the hub's snapshot. */
   async movements(hubId: string, itemId: string): Promise<Cached<StockMovement[]>> {
     try {
-      const rows = await this._limited((signal) => fetchItemMovements(this.client, itemId, { signal }));
+      const rows = await this._limited((signal) => fetchItemMovements(this.client, itemId, { signal, retry: false }));
       return new Cached(rows.map((r) => new StockMovement(r)));
     } catch (error) {
       const key = MOVES_KEY + hubId;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { backendQueryError } from '../../../core/network/error_rules';
 import { isTransient, warehouseErrorText } from '../domain/warehouse_error_rules';
-import { stageRpc, warehouseSender, type JsonMap, type WarehouseBackend } from './warehouse_sender';
+import { createBackendClient } from '../../../core/network/supabase';
+import { stageRpc, supabaseWarehouseBackend, warehouseSender, type JsonMap, type WarehouseBackend } from './warehouse_sender';
 
 type Call = { op: string; name?: string; params?: JsonMap; timeoutMs?: number; table?: string; row?: JsonMap; arg?: unknown };
 
@@ -255,5 +256,25 @@ describe('usage log', () => {
     const log2 = fakeLog();
     await expect(send('SCAN', { task_id: 't1' }, failing, log2)).rejects.toThrow('Pick list not found');
     expect(log2.events).toEqual([]);
+  });
+});
+
+describe('time limits of direct table calls', () => {
+  it('a table write that never answers fails as a transient time-out instead of holding up the drain', async () => {
+    // A connection that never answers; like the platform fetch, it gives up only when aborted.
+    const hung = (_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      });
+    const client = createBackendClient(
+      { backendUrl: 'http://127.0.0.1:9', anonKey: 'anon' },
+      { fetch: hung, storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } },
+    );
+    const send = warehouseSender(supabaseWarehouseBackend(client, { tableTimeoutMs: 50 }), { record: () => undefined, flush: async () => undefined });
+    const started = Date.now();
+    const err = await send('sub-1', 'DEVAN_SCAN', { session_id: 's1', shipment_id: 'sh1', carton_no: 1 }, new Date()).catch((e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(String(err)).toContain('TimeoutException');
+    expect(isTransient(err)).toBe(true);
   });
 });

@@ -58,14 +58,18 @@ export interface WarehouseBackend {
   skuId(sku: string): Promise<string | null>;
 }
 
-export function supabaseWarehouseBackend(client: Backend): WarehouseBackend {
+/** What each direct table read or write of a queued action waits at most: a hung one must not hold up the drain. */
+export const WAREHOUSE_TABLE_TIMEOUT_MS = 20_000;
+
+export function supabaseWarehouseBackend(client: Backend, opts: { tableTimeoutMs?: number } = {}): WarehouseBackend {
+  const limit = { timeoutMs: opts.tableTimeoutMs ?? WAREHOUSE_TABLE_TIMEOUT_MS };
   return {
     rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs }),
-    insert: (table, row) => insertWarehouseRow(client, table, row),
-    damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId),
-    setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos),
-    setLabelCartons: (id, n) => updateRepackLabelCartons(client, id, n),
-    skuId: (sku) => findClientSkuId(client, sku),
+    insert: (table, row) => insertWarehouseRow(client, table, row, limit),
+    damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId, limit),
+    setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos, limit),
+    setLabelCartons: (id, n) => updateRepackLabelCartons(client, id, n, limit),
+    skuId: (sku) => findClientSkuId(client, sku, limit),
   };
 }
 

@@ -103,6 +103,9 @@ describe('loaders', () => {
     // The administrator sees both hubs; the other hub's A-01-01 is not this hub's.
     const adminBins = lookupOf(await loadBinChoices(admin, HUB.id))!;
     expect((await adminBins('A-01-01'))?.id).toBe(row.id);
+    // A bin whose code was stored in lower case is found as scanned.
+    await tb.sql(`insert into public.warehouse_bins (hub_id, bin_code) values ($1, 'x-low-1')`, [HUB.id]);
+    expect((await lookup('BIN: x-low-1'))?.code).toBe('x-low-1');
     // A scanned code that is no bin code at all goes in as a bound value only.
     expect(await lookup("A-01-01',or=(id.neq.0)")).toBeNull();
   });

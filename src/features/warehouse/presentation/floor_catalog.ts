@@ -77,10 +77,17 @@ function exactLookup(kind: string, fetch: (code: string) => Promise<Row | null>,
     const key = `${kind}|${code}`;
     const seen = seenChoices.get(key);
     if (seen) return seen;
-    const row = await fetch(code);
-    const choice = row ? toChoice(row) : null;
-    if (choice) remember(key, choice);
-    return choice;
+    // Codes are printed upper-case; one stored in another case is found as scanned.
+    const asScanned = scanned.trim().replace(/^(?:BIN|LPN|PALLET|LOC)[:\uFF1A]\s*/i, '');
+    for (const candidate of asScanned === code ? [code] : [code, asScanned]) {
+      const row = await fetch(candidate);
+      const choice = row ? toChoice(row) : null;
+      if (choice) {
+        remember(key, choice);
+        return choice;
+      }
+    }
+    return null;
   };
 }
 

@@ -112,9 +112,14 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
   const [typing, setTyping] = useState(false);
   const [typed, setTyped] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  const [leaving, setLeaving] = useState(false);
   const onScanRef = useRef(onScan);
   onScanRef.current = onScan;
-  const hand = useCallback((code: string) => void onScanRef.current(code), []);
+  // Nothing reaches the task once its page is closing.
+  const hand = useCallback((code: string) => {
+    if (page && !page.isOpen()) return;
+    void onScanRef.current(code);
+  }, [page]);
 
   const _submitTyped = (e?: FormEvent) => {
     e?.preventDefault();
@@ -151,8 +156,13 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
   }, [typing, hand]);
 
   const cancel = () => {
+    setLeaving(true); // the camera goes at once, not when the closed page is finally removed
     if (page) page.close();
     else PageNavigator.pop();
+  };
+
+  const _menu = () => {
+    if (exceptions.length > 0) setMenuOpen(true);
   };
 
   const choose = (a: ScanExceptionAction) => {
@@ -191,7 +201,7 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
               送出條碼
             </button>
           </form>
-        ) : (
+        ) : leaving ? null : (
           <LiveScanner onScan={hand} />
         )}
         <div className="wh-scan-prompt" id="wh-scan-prompt">
@@ -220,7 +230,7 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
             </div>
           </div>
           {exceptions.length > 0 ? (
-            <button type="button" className="wh-scan-more" id="wh-scan-more" aria-label="例外處理" onClick={() => setMenuOpen(true)}>
+            <button type="button" className="wh-scan-more" id="wh-scan-more" aria-label="例外處理" onClick={_menu}>
               •••
             </button>
           ) : null}

@@ -8,22 +8,22 @@ export const REPEAT_HOLD_MS = 1200;
 
 export class ScanRepeatFilter {
   private lastCode: string | null = null;
-  private lastSeenAt = Number.NEGATIVE_INFINITY;
+  private lastAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly holdMs: number = REPEAT_HOLD_MS) {}
 
   /** True when this sighting should be handed on. */
   take(code: string, atMs: number): boolean {
-    const same = code === this.lastCode && atMs - this.lastSeenAt < this.holdMs;
+    const same = code === this.lastCode && atMs - this.lastAt < this.holdMs;
     this.lastCode = code;
-    this.lastSeenAt = atMs;
+    this.lastAt = atMs;
     return !same;
   }
 
   /** Forget the last code (a new camera view starts afresh). */
   reset(): void {
     this.lastCode = null;
-    this.lastSeenAt = Number.NEGATIVE_INFINITY;
+    this.lastAt = Number.NEGATIVE_INFINITY;
   }
 }
 
