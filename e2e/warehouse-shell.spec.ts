@@ -112,8 +112,14 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
   await expect(page.locator('#stock-header')).toHaveText(/^全部庫存・\d+ 項$/, {
     timeout: 15_000,
   });
-  // a 12-digit UPC-A read of 禾豐池上米's EAN-13
-  await page.locator('#stock-search input').fill('471000110001');
+  // the scanner reads a 12-digit UPC-A of 禾豐池上米's EAN-13
+  await page.evaluate(() => (window as unknown as { __bzTest: { useFakeScanner(): void } }).__bzTest.useFakeScanner());
+  await page.locator('#stock-scan').click();
+  await expect(page.locator('#qr-scanner-page')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __bzTest: { showCode(c: string, f: string): boolean } }).__bzTest.showCode('471000110001', 'upcA')))
+    .toBe(true);
+  await expect(page.locator('#stock-search input')).toHaveValue('471000110001');
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
   await page.locator('.wh-stock-row', { hasText: 'A-01-01' }).click();
   const detail = page.locator('#stock-detail');
@@ -161,4 +167,12 @@ test('offline, the stock lookup shows the cached stock under the offline note', 
   await page.locator('#stock-search input').fill('PLT-240610');
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
   await context.setOffline(false);
+});
+
+test('the More page opens the developer options in their warehouse variant', async ({ page }) => {
+  await signIn(page);
+  await tab(page, '退貨').click();
+  await page.locator('#wes-return-more').click();
+  await page.locator('#warehouse-diagnostics').click();
+  await expect(page).toHaveURL(/\/developer-options\/warehouse$/);
 });

@@ -31,7 +31,13 @@ const palletRow = async (code: string) =>
   ((await serviceRest(`warehouse_pallets?pallet_code=eq.${code}&select=id,status,lane:staging_lanes(code)`)) as PalletRow[])[0];
 const submissions = async (kind: string) => ((await serviceRest(`warehouse_action_submissions?kind=eq.${kind}&select=submission_id`)) as unknown[]).length;
 
-/** Types a code into the scan sheet's keyboard entry, as a scanner would hand it on. */
+type Hooks = { useFakeScanner(): void; showCode(code: string, format?: string): boolean };
+/** Shows a code to the (fake) camera of the scan sheet. */
+async function showToCamera(page: Page, code: string, format = 'code128') {
+  await expect.poll(() => page.evaluate(([c, f]) => (window as unknown as { __bzTest: Hooks }).__bzTest.showCode(c, f), [code, format] as const)).toBe(true);
+}
+
+/** Types a code into the scan sheet's keyboard entry. */
 async function scanCode(page: Page, code: string) {
   const sheet = page.locator('.wh-scan-sheet');
   const field = sheet.locator('input[placeholder="輸入條碼"]');
@@ -45,6 +51,7 @@ test('staff stage a pallet to a lane by two scans offline; on reconnect it is st
   await tab(page, '暫存').click();
   await expect(page.locator('[data-key="verify-lane"]')).toHaveCount(0);
   await expect(page.locator('#staging-list .wh-staging-section ion-list-header').first()).toHaveText('待上架 · 4');
+  await page.evaluate(() => (window as unknown as { __bzTest: Hooks }).__bzTest.useFakeScanner());
   await page.locator('[data-key="stage-pallet"]').click();
   const sheet = page.locator('.wh-scan-sheet');
   await expect(sheet).toBeVisible();
@@ -52,12 +59,18 @@ test('staff stage a pallet to a lane by two scans offline; on reconnect it is st
   // the lists load while online; the scans and the confirm happen without signal
   await page.waitForTimeout(800);
   await context.setOffline(true);
-  await scanCode(page, 'L-04');
+  await showToCamera(page, 'L-04');
+  await page.waitForTimeout(300);
   await expect(sheet).toContainText('請掃描棧板條碼');
-  await scanCode(page, ' plt-240611 ');
+  await showToCamera(page, 'plt-240611');
   await expect(sheet).toContainText('PLT-240611');
   // the prompt names a lane this hub has
   await expect(sheet).toContainText('請掃描暫存道 L-04');
+  await showToCamera(page, 'L-04');
+  await expect(sheet.locator('.wh-scan-title')).toHaveText('L-04');
+  // typed by hand, a lane code with blanks around it replaces the scanned one
+  await scanCode(page, ' l-01 ');
+  await expect(sheet.locator('.wh-scan-title')).toHaveText('L-01');
   await scanCode(page, 'L-04');
   await expect(sheet.locator('.wh-scan-title')).toHaveText('L-04');
   await page.waitForTimeout(300);
@@ -82,6 +95,9 @@ test('a supervisor checks a lane; staff calling the same procedure at the backen
   await tab(page, '暫存').click();
   const first = page.locator('[data-key="verify-lane"]');
   await expect(first).toHaveText('齊套確認 L-04');
+  // a lane opened by the office after the tab was built shows once the page reloads (here: the next queued action)
+  const hub = ((await serviceRest('hubs?select=id')) as Array<{ id: string }>)[0].id;
+  await serviceRest('staging_lanes', { method: 'POST', body: JSON.stringify({ hub_id: hub, code: 'L-05', description: '臨時加開' }) });
   const lane = ((await serviceRest('staging_lanes?code=eq.L-01&select=id,verified_at')) as Array<{ id: string; verified_at: string | null }>)[0];
   expect(lane.verified_at).toBeNull();
   // a double tap queues one check
@@ -92,6 +108,7 @@ test('a supervisor checks a lane; staff calling the same procedure at the backen
     .poll(async () => ((await serviceRest(`staging_lanes?id=eq.${lane.id}&select=verified_at`)) as Array<{ verified_at: string | null }>)[0].verified_at)
     .not.toBeNull();
   expect(await submissions('VERIFY_LANE')).toBe(1);
+  await expect(first).toHaveText('齊套確認 L-05');
   await page.screenshot({ path: `${SHOTS}/warehouse-staging-supervisor.png` });
 
   const info = backendInfo();

@@ -2,7 +2,10 @@
 // rows to seed, so the tests can check the sign-out wipe from outside.
 import { appDatabase } from '../core/local_db/database_provider';
 import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
-import { readAtom } from '../core/state/store';
+import { readAtom, writeAtom } from '../core/state/store';
+import { FakeScanner } from '../core/scan/fake_scanner';
+import { scanServicesOverrideProvider } from '../core/scan/scan_services';
+import type { BarcodeFormat } from '../core/scan/symbology';
 import { sessionUserProvider } from '../core/session/session_providers';
 
 export type BzTestHooks = {
@@ -12,7 +15,13 @@ export type BzTestHooks = {
   seedDriverRows(): Promise<void>;
   sessionUser(): string | null;
   storedSessionKeys(): string[];
+  /** From now on every scanner (scanner page, scan sheets) is a fake the test shows codes to. */
+  useFakeScanner(): void;
+  /** Shows one code to the running fake scanner; false when none is running. */
+  showCode(code: string, format?: BarcodeFormat): boolean;
 };
+
+let fakeScanner: FakeScanner | null = null;
 
 export function installTestHooks(): void {
   const hooks: BzTestHooks = {
@@ -47,6 +56,15 @@ export function installTestHooks(): void {
     },
     sessionUser: () => readAtom(sessionUserProvider),
     storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.startsWith('brisolane-driver-auth')),
+    useFakeScanner() {
+      const fake = (fakeScanner ??= new FakeScanner());
+      writeAtom(scanServicesOverrideProvider, { ...(readAtom(scanServicesOverrideProvider) ?? {}), scanner: () => fake });
+    },
+    showCode(code, format = 'qrCode') {
+      if (!fakeScanner || fakeScanner.live.length === 0) return false;
+      fakeScanner.emit({ raw: code, format });
+      return true;
+    },
   };
   (window as unknown as { __bzTest?: BzTestHooks }).__bzTest = hooks;
 }

@@ -1,23 +1,8 @@
-// The pages the More page opens that belong to other parts of the app.
-import { IonContent } from '@ionic/react';
-import type { ReactNode } from 'react';
-import type { AppProfile } from '../../../core/session/app_profile';
-import { TabPageHeader } from './warehouse_tab_stack';
+// Where the More page leads to pages of other parts of the app, by their routes (screens of their
+// own over the home, so they cover the tab bar).
 
-/** The order identity page's route in its warehouse mode (a screen of its own over the home). */
+/** The order identity page in its warehouse mode. */
 export const ORDER_IDENTITY_WAREHOUSE_PATH = '/order-identity/warehouse';
 
-function NotYet({ title }: { title: string }) {
-  return (
-    <>
-      <TabPageHeader title={title} />
-      <IonContent className="ion-padding">
-        <p style={{ color: 'rgba(60, 60, 67, 0.6)' }}>{title}尚未在 App 開放。</p>
-      </IonContent>
-    </>
-  );
-}
-
-export const warehouseMoreLinks = {
-  diagnostics: (_profile: AppProfile | null): ReactNode => <NotYet title="開發者選項" />,
-};
+/** The developer options page in its warehouse variant. */
+export const DEVELOPER_OPTIONS_WAREHOUSE_PATH = '/developer-options/warehouse';

@@ -8,11 +8,10 @@ import { readAtom } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
 import { valueOr } from '../../manifest/data/stream_atom';
 import { warehousePendingProvider } from '../data/warehouse_providers';
 import { warehouseBar } from './warehouse_bar';
-import { ORDER_IDENTITY_WAREHOUSE_PATH, warehouseMoreLinks } from './warehouse_more_links';
+import { DEVELOPER_OPTIONS_WAREHOUSE_PATH, ORDER_IDENTITY_WAREHOUSE_PATH } from './warehouse_more_links';
 
 export const LOCATION_FOOTER = '倉庫作業不連續回報定位。任務在開啟、回到前景、推播或掃描後同步。';
 
@@ -102,7 +101,7 @@ export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
           </IonItem>
         </Section>
         <Section>
-          <IonItem id="warehouse-diagnostics" button detail lines="none" onClick={() => void PageNavigator.push(warehouseMoreLinks.diagnostics(profile))}>
+          <IonItem id="warehouse-diagnostics" button detail lines="none" onClick={() => router.push(DEVELOPER_OPTIONS_WAREHOUSE_PATH)}>
             <IonLabel>開發者選項</IonLabel>
           </IonItem>
         </Section>
