@@ -69,12 +69,14 @@ async function people(tx: Sql, password: string): Promise<void> {
      values ($1, $2, $3, $4, $5, $6, 300, $7)`,
     [HUB.id, HUB.code, HUB.name, HUB.address, HUB.lat, HUB.lng, HUB.phone],
   );
+  // Every demo account shares the password: hash it once, at the hosted service's bcrypt cost.
+  const hash = (await tx.query<{ h: string }>(`select crypt($1, gen_salt('bf', 10)) as h`, [password])).rows[0].h;
   for (const a of ACCOUNTS) {
     await tx.query(
       `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-       values ($1, $2, crypt($3, gen_salt('bf')), now(), '{"provider":"email","providers":["email"]}'::jsonb,
+       values ($1, $2, $3, now(), '{"provider":"email","providers":["email"]}'::jsonb,
                jsonb_build_object('full_name', $4::text))`,
-      [a.id, a.email, password, a.fullName],
+      [a.id, a.email, hash, a.fullName],
     );
     await tx.query(
       `insert into public.profiles (id, email, full_name, phone, role, is_active, hub_id)

@@ -18,18 +18,28 @@ function apikeyOf(req: IncomingMessage, url: URL): string | null {
   return v?.trim() || url.searchParams.get('apikey');
 }
 
+/** The claims of a project key (anon or service role, no user); null for anything else, a user's
+ *  access token included. */
+export function projectKeyClaims(ctx: KeyCheck, key: string): JwtClaims | null {
+  const claims = ctx.jwt.verify(key);
+  if (!claims) return null;
+  if (claims.role !== 'anon' && claims.role !== 'service_role') return null;
+  if (claims.sub) return null;
+  return claims;
+}
+
 /** Throws an HttpError (401) for a missing or bad key or token. */
 export function resolveCaller(ctx: KeyCheck, req: IncomingMessage, url: URL): Caller {
   const apikey = apikeyOf(req, url);
   if (!apikey) {
     throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
   }
-  const keyClaims = ctx.jwt.verify(apikey);
+  const keyClaims = projectKeyClaims(ctx, apikey);
   if (!keyClaims) {
     throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
   }
   const token = bearerToken(req);
-  if (!token || token === apikey) return { claims: keyClaims, authenticated: keyClaims.role === 'authenticated' };
+  if (!token || token === apikey) return { claims: keyClaims, authenticated: false };
   const claims = ctx.jwt.verify(token);
   if (!claims) {
     // Tell expired apart from forged, as the hosted service does; both are PGRST301.

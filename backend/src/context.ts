@@ -21,13 +21,19 @@ export interface JwtClaims {
   user_metadata?: Record<string, unknown>;
 }
 
+export interface AsUserOptions {
+  /** A request that may be costly: on one shared connection it waits while lighter ones keep coming
+   *  (for a bounded time), so it cannot hold up everyone else's. */
+  lowPriority?: boolean;
+}
+
 export interface Db extends Sql {
   /** One transaction; no other statement interleaves. Inside fn use tx only: on PGlite (one
    *  connection) a statement on the Db itself waits for the transaction to end. */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /** A transaction run as the hosted REST service does: `set local role <claims.role or anon>`, and
    *  set_config('request.jwt.claims', json, true) + 'request.jwt.claim.sub' / 'request.jwt.claim.role'. */
-  asUser<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>): Promise<T>;
+  asUser<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>, opts?: AsUserOptions): Promise<T>;
   /** LISTEN on a channel; returns an unlisten function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -27,9 +27,12 @@ export async function readBody(req: IncomingMessage, limit = 20 * 1024 * 1024): 
   return Buffer.concat(chunks);
 }
 
+/** The largest JSON body a REST or auth call takes (the app's biggest, a batch of positions, is ~100 kB). */
+export const MAX_JSON_BODY = 2 * 1024 * 1024;
+
 /** Parses a JSON body; empty means undefined. Form bodies are read too (OAuth-style token calls). */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const raw = (await readBody(req)).toString('utf8');
+export async function readJson(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<unknown> {
+  const raw = (await readBody(req, limit)).toString('utf8');
   if (raw.trim() === '') return undefined;
   const type = String(req.headers['content-type'] ?? '');
   if (type.startsWith('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(raw));
@@ -108,4 +111,9 @@ export function bearerToken(req: IncomingMessage): string | null {
 export function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1' || a.startsWith('127.');
+}
+
+/** The peer address of the connection (forwarded headers are not trusted). */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
 }

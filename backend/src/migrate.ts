@@ -10,6 +10,26 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const MIGRATIONS_DIR = resolve(here, '../migrations');
 export const SEED_DIR = resolve(here, '../seed');
 
+/** The runner's own schema: the hosted backend grants the request roles nothing in a new schema,
+ *  so no client can read the bookkeeping or mark a migration as applied. */
+export const BOOKKEEPING = 'bz_internal';
+
+async function ensureBookkeeping(db: DbAdapter): Promise<void> {
+  await db.exec(`create schema if not exists ${BOOKKEEPING};
+    revoke all on schema ${BOOKKEEPING} from public;
+    do $$
+    begin
+      -- Databases made before the schema existed kept these tables in public.
+      if to_regclass('public.bz_schema_migrations') is not null and to_regclass('${BOOKKEEPING}.bz_schema_migrations') is null then
+        alter table public.bz_schema_migrations set schema ${BOOKKEEPING};
+      end if;
+      if to_regclass('public.bz_seed_state') is not null and to_regclass('${BOOKKEEPING}.bz_seed_state') is null then
+        alter table public.bz_seed_state set schema ${BOOKKEEPING};
+      end if;
+    end
+    $$;`);
+}
+
 export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
@@ -19,11 +39,10 @@ export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
 
 /** Returns the names applied by this call. */
 export async function runMigrations(db: DbAdapter, dir = MIGRATIONS_DIR, log: (line: string) => void = () => {}): Promise<string[]> {
-  await db.exec(`create table if not exists public.bz_schema_migrations (
+  await ensureBookkeeping(db);
+  await db.exec(`create table if not exists ${BOOKKEEPING}.bz_schema_migrations (
     name text primary key, applied_at timestamptz not null default now())`);
-  // The bookkeeping table is the server's own: no REST role reads it.
-  await db.exec('revoke all on public.bz_schema_migrations from public');
-  const applied = new Set((await db.query<{ name: string }>('select name from public.bz_schema_migrations')).rows.map((r) => r.name));
+  const applied = new Set((await db.query<{ name: string }>(`select name from ${BOOKKEEPING}.bz_schema_migrations`)).rows.map((r) => r.name));
   const done: string[] = [];
   for (const file of migrationFiles(dir)) {
     if (applied.has(file)) continue;
@@ -31,7 +50,7 @@ export async function runMigrations(db: DbAdapter, dir = MIGRATIONS_DIR, log: (l
     await db.scriptTransaction(async (tx) => {
       // Two servers on one database: the second waits, then sees the row and skips.
       await tx.query('select pg_advisory_xact_lock(7253101)');
-      const again = await tx.query('select 1 from public.bz_schema_migrations where name = $1', [file]);
+      const again = await tx.query(`select 1 from ${BOOKKEEPING}.bz_schema_migrations where name = $1`, [file]);
       if (again.rowCount > 0) return;
       try {
         await tx.exec(script);
@@ -40,7 +59,7 @@ export async function runMigrations(db: DbAdapter, dir = MIGRATIONS_DIR, log: (l
         err.message = `migration ${file} failed: ${err.message}`;
         throw err;
       }
-      await tx.query('insert into public.bz_schema_migrations (name) values ($1)', [file]);
+      await tx.query(`insert into ${BOOKKEEPING}.bz_schema_migrations (name) values ($1)`, [file]);
       done.push(file);
     });
     log(`applied migration ${file}`);
@@ -77,9 +96,9 @@ export async function seedSettings(dir = SEED_DIR, env: NodeJS.ProcessEnv = proc
 
 /** Applies the seed unless it ran before on this database. Returns true when it ran. */
 export async function runSeed(db: DbAdapter, settings: SeedSettings, dir = SEED_DIR, log: (line: string) => void = () => {}): Promise<boolean> {
-  await db.exec('create table if not exists public.bz_seed_state (name text primary key, applied_at timestamptz not null default now())');
-  await db.exec('revoke all on public.bz_seed_state from public');
-  const done = await db.query("select 1 from public.bz_seed_state where name = 'seed'");
+  await ensureBookkeeping(db);
+  await db.exec(`create table if not exists ${BOOKKEEPING}.bz_seed_state (name text primary key, applied_at timestamptz not null default now())`);
+  const done = await db.query(`select 1 from ${BOOKKEEPING}.bz_seed_state where name = 'seed'`);
   if (done.rowCount > 0) return false;
   const mod = await seedModule(dir);
   const sqlFile = join(dir, 'seed.sql');
@@ -95,7 +114,7 @@ export async function runSeed(db: DbAdapter, settings: SeedSettings, dir = SEED_
   } else {
     return false;
   }
-  await db.query("insert into public.bz_seed_state (name) values ('seed') on conflict do nothing");
+  await db.query(`insert into ${BOOKKEEPING}.bz_seed_state (name) values ('seed') on conflict do nothing`);
   log('applied seed');
   return true;
 }

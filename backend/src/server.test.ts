@@ -46,8 +46,19 @@ describe('migrations and seed', () => {
     await expect(runMigrations(db, dir)).rejects.toThrow('migration 0003_bad.sql failed');
     const steps = await db.query<{ step: number }>('select step from public.t_order order by step');
     expect(steps.rows.map((r) => r.step)).toEqual([1, 2]);
-    const names = await db.query<{ name: string }>('select name from public.bz_schema_migrations order by name');
+    const names = await db.query<{ name: string }>('select name from bz_internal.bz_schema_migrations order by name');
     expect(names.rows.map((r) => r.name)).toEqual(['0001_a.sql', '0002_b.sql']);
+  });
+
+  it('moves the bookkeeping of an older database out of public, keeping what it recorded', async () => {
+    await db.exec(`drop schema if exists bz_internal cascade;
+      create table public.bz_schema_migrations (name text primary key, applied_at timestamptz not null default now());
+      insert into public.bz_schema_migrations (name) values ('0001_old.sql');`);
+    const dir = folder('mig-old', { '0001_old.sql': 'select no_such_function();', '0002_new.sql': 'select 1;' });
+    expect(await runMigrations(db, dir)).toEqual(['0002_new.sql']);
+    const names = await db.query<{ name: string }>('select name from bz_internal.bz_schema_migrations order by name');
+    expect(names.rows.map((r) => r.name)).toEqual(['0001_old.sql', '0002_new.sql']);
+    expect((await db.query(`select 1 from pg_class where relname = 'bz_schema_migrations' and relnamespace = 'public'::regnamespace`)).rowCount).toBe(0);
   });
 
   it('runs seed.sql once, with the demo password as a setting rather than in the file', async () => {

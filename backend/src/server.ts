@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createAuthHandler } from './auth/handler.ts';
+import { createAuthHandler, type AuthOptions } from './auth/handler.ts';
 import type { BackendContext, RouteHandler } from './context.ts';
 import { openDb, type DbAdapter } from './db/index.ts';
 import { createFaults, FAULTS_PATH, handleFaultControl } from './faults.ts';
@@ -15,6 +15,7 @@ import { MIGRATIONS_DIR, runMigrations, runSeed, SEED_DIR, seedSettings, type Se
 import { attachRealtime } from './realtime/index.ts';
 import { SchemaCache } from './rest/catalog.ts';
 import { createRestHandler } from './rest/handler.ts';
+import { DEFAULT_LIMITS, type RestLimits } from './rest/limits.ts';
 import { PushHub, type PushMessage } from './push/index.ts';
 import { createTilesHandler } from './tiles/index.ts';
 
@@ -39,6 +40,10 @@ export interface BackendOptions {
   seedDir?: string;
   /** Access token lifetime (seconds). */
   accessTtl?: number;
+  /** Sign-in throttling and refresh-token reuse (defaults as the hosted service). */
+  auth?: Omit<AuthOptions, 'accessTtl'>;
+  /** Bounds on one REST request. */
+  restLimits?: Partial<RestLimits>;
   /** One line per request and start-up step. */
   log?: (line: string) => void;
   /** The JWT secret; by default kept under the data folder (or in memory without one). */
@@ -109,14 +114,22 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         applyCors(req, res);
         if (req.method === 'OPTIONS') return answerPreflight(req, res);
-        const url = new URL(req.url ?? '/', ctx.publicUrl);
+        let url: URL;
+        try {
+          url = new URL(req.url ?? '/', ctx.publicUrl);
+        } catch {
+          return sendJson(res, 400, { code: 'PGRST100', message: 'Malformed request URL', details: null, hint: null });
+        }
         if (url.pathname === FAULTS_PATH && opts.testControls) return await handleFaultControl(req, res, faults);
         if (await faults.apply(req, res)) return;
         for (const h of handlers) if (await h(req, res, url)) return;
         sendJson(res, 404, { code: 'PGRST125', message: `Not found: ${url.pathname}`, details: null, hint: null });
       } catch (e) {
         if (e instanceof HttpError && !res.headersSent) sendError(res, e);
-        else if (!res.headersSent) sendJson(res, 500, { code: 'PGRSTX00', message: e instanceof Error ? e.message : String(e), details: null, hint: null });
+        else if (!res.headersSent) {
+          log(`error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+          sendJson(res, 500, { code: 'PGRSTX00', message: 'Internal server error', details: null, hint: null });
+        }
         else res.destroy();
       }
     };
@@ -154,7 +167,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
 
     await listen();
-    handlers = [createAuthHandler(ctx, { accessTtl: opts.accessTtl }), push.sendHandler(), createRestHandler(ctx, cache), createGatewayHandler(ctx), createTilesHandler(ctx)];
+    handlers = [
+      createAuthHandler(ctx, { ...opts.auth, accessTtl: opts.accessTtl }),
+      push.sendHandler(),
+      createRestHandler(ctx, cache, { ...DEFAULT_LIMITS, ...opts.restLimits }),
+      createGatewayHandler(ctx),
+      createTilesHandler(ctx),
+    ];
     log(`backend listening on ${ctx.publicUrl}`);
 
     return {

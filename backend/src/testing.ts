@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { BackendContext, FaultRule } from './context.ts';
 import { openDb, type DbAdapter } from './db/index.ts';
 import { MIGRATIONS_DIR, migrationFiles, runMigrations, seedSettings, type SeedSettings } from './migrate.ts';
-import { startBackend, type Backend } from './server.ts';
+import { startBackend, type Backend, type BackendOptions } from './server.ts';
 
 export interface TestBackendOptions {
   /** Mount POST /__test/faults. Default true. */
@@ -29,6 +29,9 @@ export interface TestBackendOptions {
   port?: number;
   /** A fixed JWT secret, so a restarted backend keeps the same keys (default: a new one). */
   jwtSecret?: string;
+  /** Sign-in throttling and refresh-token reuse. */
+  auth?: BackendOptions['auth'];
+  restLimits?: BackendOptions['restLimits'];
 }
 
 export interface SignedIn {
@@ -153,6 +156,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     seed: wantSeed,
     seedSettings: settings,
     accessTtl: opts.accessTtl,
+    auth: opts.auth,
+    restLimits: opts.restLimits,
     log: opts.log,
   });
   if (opts.fixtureSql) {

@@ -3,9 +3,12 @@
 //   1. a manifest pull of 40 stops (rpc sync_driver_manifest, full),
 //   2. a batch of 20 position reports (rpc report_vehicle_positions).
 // HTTP goes through the real supabase-js client; "direct" is db.asUser(...) + the same SELECT.
+// Then: the median time of 8 drivers' concurrent manifest pulls while one more client keeps sending
+// the heaviest select the request caps allow, against the same pulls alone (target: within 2x).
 // Run: npx tsx bench/backend/run.ts   (DATABASE_URL=... to measure on a real PostgreSQL)
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Sql } from '../../backend/src/context.ts';
-import { DRIVER_A, runsheetFixtureSql } from '../../backend/src/fixtures/runsheet.ts';
+import { DRIVER_A, DRIVER_B, runsheetFixtureSql } from '../../backend/src/fixtures/runsheet.ts';
 import { startTestBackend } from '../../backend/src/testing.ts';
 
 const STOPS = 40;
@@ -15,7 +18,8 @@ const N = Number(process.env.BENCH_N ?? 200);
 const CONCURRENCY = 8;
 const PASSWORD = 'bench-password';
 
-let clock = Date.UTC(2030, 0, 1);
+// Positions lie in the past (future ones are refused), each batch later than the one before.
+let clock = Date.now() - 7 * 86_400_000;
 /** Positions with times never used before, so every batch stores all its points. */
 function batch(): { lat: number; lng: number; recorded_at: string; speed_kmh: number; heading: number; accuracy_m: number }[] {
   return Array.from({ length: POINTS }, (_, i) => {
@@ -37,7 +41,7 @@ async function rate(n: number, concurrency: number, one: () => Promise<void>): P
 }
 
 async function main(): Promise<void> {
-  const be = await startTestBackend({ seed: false, testControls: false, fixtureSql: runsheetFixtureSql({ password: PASSWORD, stopsA: STOPS, stopsB: 0 }) });
+  const be = await startTestBackend({ seed: false, testControls: false, fixtureSql: runsheetFixtureSql({ password: PASSWORD, stopsA: STOPS, stopsB: STOPS }) });
   try {
     const { client, accessToken } = await be.signIn(DRIVER_A.email, PASSWORD);
     const claims = be.ctx.jwt.verify(accessToken)!;
@@ -84,9 +88,62 @@ async function main(): Promise<void> {
         );
       }
     }
+
+    await underLoad(be.url, be.anonKey, client, (await be.signIn(DRIVER_B.email, PASSWORD)).client, accessToken);
   } finally {
     await be.stop();
   }
+}
+
+// Every to-many level at its row cap, eight embeddings three deep, as a signed-in driver.
+const HEAVIEST =
+  'shipments?select=*,hubs(*,profiles(*,shipments(*))),driver:profiles!driver_id(*,vehicles(*,vehicle_positions(*))),vehicles(*,vehicle_positions(*))&limit=1000';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function underLoad(url: string, anonKey: string, a: SupabaseClient, b: SupabaseClient, heavyToken: string): Promise<void> {
+  const heavyOnce = async () => {
+    const r = await fetch(`${url}/rest/v1/${HEAVIEST}`, { headers: { apikey: anonKey, authorization: `Bearer ${heavyToken}` } });
+    if (!r.ok) throw new Error(`heavy select refused: ${r.status} ${await r.text()}`);
+    return (await r.arrayBuffer()).byteLength;
+  };
+  const t0 = performance.now();
+  const bytes = await heavyOnce();
+  const heavyMs = performance.now() - t0;
+
+  const pulls = async (n: number): Promise<number[]> => {
+    const times: number[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async (_, w) => {
+        const c = w % 2 === 0 ? a : b;
+        while (next++ < n) {
+          const t = performance.now();
+          const r = await c.rpc('sync_driver_manifest', { p_since: null });
+          if (r.error) throw new Error(r.error.message);
+          times.push(performance.now() - t);
+        }
+      }),
+    );
+    return times;
+  };
+  await pulls(WARMUP);
+  const alone = median(await pulls(N));
+  let stop = false;
+  let heavyCalls = 0;
+  const load = (async () => {
+    while (!stop) {
+      await heavyOnce();
+      heavyCalls++;
+    }
+  })();
+  const loaded = median(await pulls(N));
+  stop = true;
+  await load;
+  console.log(
+    `\n${CONCURRENCY} drivers' manifest pulls, median ms: alone ${alone.toFixed(1)}, beside the heaviest allowed select ${loaded.toFixed(1)} ` +
+      `(${(loaded / alone).toFixed(2)}x, target 2x); that select: ${(bytes / 1024).toFixed(0)} kB in ${heavyMs.toFixed(0)} ms, sent ${heavyCalls} times`,
+  );
 }
 
 main().catch((e) => {

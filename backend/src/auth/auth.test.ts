@@ -6,7 +6,8 @@ const USERS = `
 insert into auth.users (id, email, encrypted_password, email_confirmed_at, banned_until, raw_user_meta_data) values
   ('00000000-0000-4000-8000-000000000001', 'driver@example.tw', crypt('right-pw', gen_salt('bf', 4)), now(), null, '{"name":"王小明"}'),
   ('00000000-0000-4000-8000-000000000002', 'unconfirmed@example.tw', crypt('right-pw', gen_salt('bf', 4)), null, null, '{}'),
-  ('00000000-0000-4000-8000-000000000003', 'banned@example.tw', crypt('right-pw', gen_salt('bf', 4)), now(), now() + interval '1 day', '{}');
+  ('00000000-0000-4000-8000-000000000003', 'banned@example.tw', crypt('right-pw', gen_salt('bf', 4)), now(), now() + interval '1 day', '{}'),
+  ('00000000-0000-4000-8000-000000000004', 'costly@example.tw', crypt('right-pw', gen_salt('bf', 10)), now(), null, '{}');
 `;
 
 let be: TestBackend;
@@ -44,6 +45,23 @@ describe('password sign-in', () => {
     expect(error?.message).toBe(message);
     expect(error?.status).toBe(400);
     expect(error?.code).toBe(code);
+  });
+
+  it('spends as long on an unknown e-mail as on a wrong password', async () => {
+    const timed = async (email: string) => {
+      const t = performance.now();
+      const { error } = await be.client().auth.signInWithPassword({ email, password: 'wrong-pw' });
+      expect(error?.code).toBe('invalid_credentials');
+      return performance.now() - t;
+    };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
+    const wrong: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      wrong.push(await timed('costly@example.tw'));
+      unknown.push(await timed(`nobody-${i}@example.tw`));
+    }
+    expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.5);
   });
 
   it('refuses without the project key', async () => {

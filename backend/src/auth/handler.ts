@@ -2,14 +2,23 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler } from '../context.ts';
-import { bearerToken, HttpError, readJson, sendError, sendJson, sendRaw } from '../http.ts';
+import { projectKeyClaims } from '../caller.ts';
+import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleOptions } from './throttle.ts';
+import { bearerToken, clientAddress, HttpError, readJson, sendError, sendJson, sendRaw } from '../http.ts';
 
 const PREFIX = '/auth/v1';
 
 export interface AuthOptions {
   /** Access token lifetime in seconds. */
   accessTtl?: number;
+  /** Failed sign-ins allowed per account and per address in a window. */
+  throttle?: ThrottleOptions;
+  /** How long a rotated refresh token may be used again (ms). */
+  reuseIntervalMs?: number;
 }
+
+// An unknown e-mail is compared against this, so it costs what a wrong password costs.
+const DUMMY_PASSWORD_SQL = "select crypt('no such user', gen_salt('bf', 10)) as h";
 
 interface UserRow {
   id: string;
@@ -65,10 +74,18 @@ function isBanned(u: UserRow): boolean {
 
 export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): RouteHandler {
   const accessTtl = opts.accessTtl ?? 3600;
-  // A refresh token used again within a few seconds (two tabs, a retried request) gets the same
-  // successor instead of failing, as the hosted service's reuse interval allows.
+  // A refresh token used again within a few seconds of its rotation (two tabs, a retried request)
+  // gets the same successor, as the hosted service's reuse interval allows; used again later, it
+  // may have been stolen, and the whole session ends.
   const recentRotations = new Map<string, { next: string; at: number }>();
-  const REUSE_MS = 10_000;
+  const REUSE_MS = opts.reuseIntervalMs ?? 10_000;
+  const throttle = new SignInThrottle(opts.throttle ?? DEFAULT_THROTTLE);
+  let dummyHash: Promise<string> | null = null;
+  const dummy = () => {
+    dummyHash ??= ctx.db.query<{ h: string }>(DUMMY_PASSWORD_SQL).then((r) => r.rows[0].h);
+    dummyHash.catch(() => (dummyHash = null));
+    return dummyHash;
+  };
 
   async function issueSession(u: UserRow, sessionId: string, refreshToken?: string) {
     const token = refreshToken ?? randomBytes(32).toString('base64url');
@@ -99,17 +116,29 @@ export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): 
     };
   }
 
-  async function passwordGrant(body: Record<string, unknown>) {
+  async function passwordGrant(body: Record<string, unknown>, address: string) {
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone', 'invalid_request');
+    if (email.length > 320 || password.length > 1024) throw authError(400, 'invalid_credentials', 'Invalid login credentials', 'invalid_grant');
+    const account = email.toLowerCase();
+    const wait = throttle.retryAfter(account, address);
+    if (wait > 0) {
+      const e = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      throw new HttpError(429, e.body, { 'retry-after': String(wait) });
+    }
     const r = await ctx.db.query<UserRow & { ok: boolean }>(
       `select ${USER_COLUMNS}, coalesce(encrypted_password = crypt($2, encrypted_password), false) as ok
        from auth.users where lower(email) = lower($1) limit 1`,
       [email, password],
     );
     const u = r.rows[0];
-    if (!u || !u.ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials', 'invalid_grant');
+    if (!u) await ctx.db.query('select crypt($1, $2) = $2 as ok', [password, await dummy()]);
+    if (!u || !u.ok) {
+      throttle.failed(account, address);
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials', 'invalid_grant');
+    }
+    throttle.succeeded(account);
     if (!u.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed', 'invalid_grant');
     if (isBanned(u)) throw authError(400, 'user_banned', 'User is banned', 'invalid_grant');
     return issueSession(u, randomUUID());
@@ -118,11 +147,11 @@ export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): 
   async function refreshGrant(body: Record<string, unknown>) {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw authError(400, 'validation_failed', 'Refresh Token is required', 'invalid_request');
-    const reused = recentRotations.get(token);
     const now = Date.now();
     for (const [k, v] of recentRotations) if (now - v.at > REUSE_MS) recentRotations.delete(k);
+    const reused = recentRotations.get(token); // only rotations inside the window are left
 
-    return ctx.db.transaction(async (tx) => {
+    const outcome = await ctx.db.transaction(async (tx) => {
       const r = await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
         'select user_id::text as user_id, session_id::text as session_id, revoked from auth.refresh_tokens where token = $1 for update',
         [token],
@@ -135,10 +164,13 @@ export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): 
       if (isBanned(u)) throw authError(400, 'user_banned', 'User is banned', 'invalid_grant');
       let next: string;
       if (row.revoked) {
-        const alive = await tx.query('select 1 from auth.refresh_tokens where token = $1 and not revoked', [reused?.next ?? '']);
-        if (!reused || alive.rowCount === 0) {
-          throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used', 'invalid_grant');
+        if (!reused) {
+          // Reused outside the window: revoke every token of the session (committed), then refuse.
+          await tx.query('update auth.refresh_tokens set revoked = true where session_id = $1::uuid', [row.session_id]);
+          return { refused: true as const };
         }
+        const alive = await tx.query('select 1 from auth.refresh_tokens where token = $1 and not revoked', [reused.next]);
+        if (alive.rowCount === 0) return { refused: true as const };
         next = reused.next;
       } else {
         next = randomBytes(32).toString('base64url');
@@ -146,8 +178,10 @@ export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): 
         await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2::uuid, $3::uuid)', [next, row.user_id, row.session_id]);
         recentRotations.set(token, { next, at: now });
       }
-      return issueSession(u, row.session_id, next);
+      return { refused: false as const, session: await issueSession(u, row.session_id, next) };
     });
+    if (outcome.refused) throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used', 'invalid_grant');
+    return outcome.session;
   }
 
   /** The signed-in user from the bearer token; the session must not have been signed out. */
@@ -181,7 +215,7 @@ export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): 
     const h = req.headers.apikey;
     const key = (Array.isArray(h) ? h[0] : h) ?? url.searchParams.get('apikey');
     if (!key) throw new HttpError(401, { message: 'No API key found in request' });
-    if (!ctx.jwt.verify(key)) throw new HttpError(401, { message: 'Invalid API key' });
+    if (!projectKeyClaims(ctx, key)) throw new HttpError(401, { message: 'Invalid API key' });
   }
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
@@ -199,7 +233,7 @@ export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): 
         const grant = url.searchParams.get('grant_type');
         const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
         if (typeof body !== 'object' || body === null) throw authError(400, 'validation_failed', 'Could not parse request body as JSON', 'invalid_request');
-        if (grant === 'password') sendJson(res, 200, await passwordGrant(body));
+        if (grant === 'password') sendJson(res, 200, await passwordGrant(body, clientAddress(req)));
         else if (grant === 'refresh_token') sendJson(res, 200, await refreshGrant(body));
         else throw authError(400, 'validation_failed', 'unsupported_grant_type', 'unsupported_grant_type');
       } else if (path === '/user' && req.method === 'GET') {
@@ -215,7 +249,10 @@ export function createAuthHandler(ctx: BackendContext, opts: AuthOptions = {}): 
       }
     } catch (e) {
       if (e instanceof HttpError) sendError(res, e);
-      else sendJson(res, 500, { code: 500, error_code: 'unexpected_failure', msg: e instanceof Error ? e.message : String(e) });
+      else {
+        console.error('auth:', e);
+        sendJson(res, 500, { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' });
+      }
     }
     return true;
   };

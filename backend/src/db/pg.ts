@@ -77,6 +77,7 @@ export async function openPgDb(connectionString: string): Promise<DbAdapter> {
     exec: (script) => top.exec(script),
     transaction: (fn: (tx: Sql) => Promise<never>) => transaction(fn),
     scriptTransaction: transaction,
+    // A pool of connections: a costly request does not hold up the others, so priority is not needed.
     asUser<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>) {
       return transaction(async (tx) => {
         const s = claimsStatement(claims);

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { JwtClaims, Sql } from '../context.ts';
+import type { AsUserOptions, JwtClaims, Sql } from '../context.ts';
 import { claimsStatement, Mutex, quoteIdent, type DbAdapter, type ScriptSql } from './index.ts';
 
 type Runner = Pick<PGlite | Transaction, 'query' | 'exec'>;
@@ -33,8 +33,8 @@ export async function openPgliteDb(opts: { dataDir?: string; loadDataDir?: Blob 
   });
   const lock = new Mutex();
   const top = sqlOf(pg);
-  const transaction = <T>(fn: (tx: ScriptSql) => Promise<T>) =>
-    lock.run(() => pg.transaction((tx) => fn(sqlOf(tx))));
+  const transaction = <T>(fn: (tx: ScriptSql) => Promise<T>, lowPriority = false) =>
+    lock.run(() => pg.transaction((tx) => fn(sqlOf(tx))), lowPriority);
 
   return {
     kind: 'pglite',
@@ -43,12 +43,12 @@ export async function openPgliteDb(opts: { dataDir?: string; loadDataDir?: Blob 
     exec: (script) => lock.run(() => top.exec(script)),
     transaction: (fn: (tx: Sql) => Promise<never>) => transaction(fn),
     scriptTransaction: transaction,
-    asUser<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>) {
+    asUser<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>, opts?: AsUserOptions) {
       return transaction(async (tx) => {
         const s = claimsStatement(claims);
         await tx.query(s.text, s.params);
         return fn(tx);
-      });
+      }, opts?.lowPriority);
     },
     async listen(channel, onPayload) {
       // PGlite quotes nothing itself; LISTEN takes an identifier.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { canonicalProof, proofSeal, type SealInput } from './seal.ts';
 import { loadUploadSecret, signGrant } from './signing.ts';
+import { ObjectStore, objectKey } from './storage.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -36,6 +37,28 @@ describe('proof seal', () => {
   });
   it('is the SHA-256 of the canonical text', () => {
     expect(proofSeal(base)).toBe(createHash('sha256').update(canonicalProof(base)).digest('hex'));
+  });
+});
+
+describe('object store sweep', () => {
+  it('removes uploads never committed once their URLs expired, and keeps committed ones', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { Readable } = await import('node:stream');
+    const root = mkdtempSync(join(tmpdir(), 'bz-store-'));
+    try {
+      const store = new ObjectStore(root);
+      const bytes = Buffer.from('png-bytes');
+      const keyOf = (sub: string) => objectKey('user-1', sub, 'signature');
+      for (const sub of ['open', 'done']) await store.put(keyOf(sub), Readable.from([bytes]), bytes.length, sha(bytes));
+      await store.markCommitted('user-1', 'done', { shipment_id: 's', files: [], reply: {} });
+      expect(await store.sweepUncommitted(Date.now() - 60_000)).toEqual([]); // still fresh
+      expect(await store.sweepUncommitted(Date.now() + 1000)).toEqual(['user-1/open']);
+      expect(await store.describe(keyOf('open'))).toBeNull();
+      expect(await store.describe(keyOf('done'))).not.toBeNull();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
@@ -235,9 +258,24 @@ describe('upload gateway', () => {
     }
     expect(await h.sql('select 1 from delivery_proofs where shipment_id = $1', [p.shipmentId])).toEqual([]);
 
-    // A row written before the seal existed has none: the commit is accepted without it.
+    // The seal is what binds files and fields to the sign-off: without it the proof is not taken.
     const { device_seal: _seal, ...unsealed } = body;
-    expect((await post('/v1/uploads/commit', unsealed)).status).toBe(200);
+    const bare = await post('/v1/uploads/commit', unsealed);
+    expect([bare.status, bare.body.error?.code]).toEqual([422, 'SEAL_MISSING']);
+    expect((await post('/v1/uploads/commit', { ...unsealed, device_seal: null })).status).toBe(422);
+    expect(await h.sql('select 1 from delivery_proofs where shipment_id = $1', [p.shipmentId])).toEqual([]);
+    expect((await post('/v1/uploads/commit', body)).status).toBe(200);
+  });
+
+  it('bounds the proofs of one stop that may be uploading at once', async () => {
+    const p = await proof({ signature: Buffer.from('sig') });
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      statuses.push((await post('/v1/uploads/presign', { ...p.presignBody, client_submission_id: `many-${i}` })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    // Asking again for a submission already presigned is not one more.
+    expect((await post('/v1/uploads/presign', { ...p.presignBody, client_submission_id: 'many-0' })).status).toBe(200);
   });
 
   it('keeps one driver from the shipments and files of another, and from closed shipments', async () => {

@@ -28,6 +28,8 @@ const CAPTURED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/;
 export interface GatewayOptions {
   /** Lifetime of a presigned URL in seconds (default 900). */
   urlTtlSeconds?: number;
+  /** Submissions one user may have presigned for one stop within a URL lifetime (default 5). */
+  presignsPerStop?: number;
   /** Clock in milliseconds (default Date.now). */
   now?: () => number;
 }
@@ -167,10 +169,40 @@ function recordError(e: unknown): GatewayError {
   }
 }
 
-export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions = {}): RouteHandler {
+export type GatewayHandler = RouteHandler & {
+  /** Removes uploads whose URLs expired without a commit. */
+  sweep(): Promise<string[]>;
+};
+
+export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions = {}): GatewayHandler {
   const ttl = opts.urlTtlSeconds ?? 900;
   const now = opts.now ?? Date.now;
   const store = new ObjectStore(join(ctx.dataDir, 'uploads'));
+  const perStop = opts.presignsPerStop ?? 5;
+  // user/shipment -> submission -> when it was last presigned
+  const presigned = new Map<string, Map<string, number>>();
+  let lastSweep = 0;
+  // A grace period past expiry, for an upload that started just before its URL ran out.
+  const sweep = () => store.sweepUncommitted(now() - (ttl + 300) * 1000);
+  const maybeSweep = () => {
+    if (now() - lastSweep < 60_000) return;
+    lastSweep = now();
+    void sweep().catch((e: unknown) => console.error('gateway sweep:', e));
+  };
+
+  /** Bounds the uploads one driver can keep open for one stop. */
+  function countPresign(userId: string, shipmentId: string, submission: string): void {
+    const key = `${userId}/${shipmentId.toLowerCase()}`;
+    const cutoff = now() - ttl * 1000;
+    const subs = presigned.get(key) ?? new Map<string, number>();
+    for (const [s, at] of subs) if (at < cutoff) subs.delete(s);
+    if (!subs.has(submission) && subs.size >= perStop) {
+      throw new GatewayError(429, 'TOO_MANY_UPLOADS', `At most ${perStop} proofs of one stop can be uploading at once`);
+    }
+    subs.set(submission, now());
+    presigned.set(key, subs);
+    if (presigned.size > 10_000) presigned.delete(presigned.keys().next().value as string);
+  }
   let secret: Buffer | null = null;
   const uploadSecret = () => (secret ??= loadUploadSecret(ctx.dataDir));
 
@@ -229,11 +261,13 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
       shipment_id: shipmentId,
       client_submission_id: submission,
     });
+    maybeSweep();
 
     const expires = Math.floor(now() / 1000) + ttl;
     const base = baseUrl(req);
     const uploads = await store.locked(claims.sub, submission, async () => {
       const marker = await store.committed(claims.sub, submission);
+      if (!marker) countPresign(claims.sub, shipmentId, submission);
       return Promise.all(
         files.map(async (f) => {
           const stored = await store.describe(f.key);
@@ -300,7 +334,9 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
     }
     const deviceId = text(body, 'device_id');
     const deviceSeal = body.device_seal;
-    if (deviceSeal !== undefined && (typeof deviceSeal !== 'string' || !SHA256.test(deviceSeal))) {
+    // The seal binds the files and fields to what was signed off; a proof without one is not taken.
+    if (deviceSeal === undefined || deviceSeal === null) throw new GatewayError(422, 'SEAL_MISSING', 'The proof has no device seal');
+    if (typeof deviceSeal !== 'string' || !SHA256.test(deviceSeal)) {
       throw invalid('"device_seal" must be 64 lowercase hexadecimal digits');
     }
     const files = fileList(body).map((f) => {
@@ -341,7 +377,7 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
         slipSha256: digest('photo_2'),
         signatureSha256: digest('signature'),
       });
-      if (typeof deviceSeal === 'string' && deviceSeal !== seal) {
+      if (deviceSeal !== seal) {
         throw new GatewayError(422, 'SEAL_MISMATCH', 'The device seal does not match the proof');
       }
       const proof = {
@@ -354,7 +390,7 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
         longitude,
         captured_at: capturedAt,
         device_id: deviceId,
-        device_seal: typeof deviceSeal === 'string' ? deviceSeal : null,
+        device_seal: deviceSeal,
         proof_hash: seal,
         user_id: claims.sub,
         files: files.map((f) => ({ ...f, size_bytes: sizes.get(f.slot), content_type: SLOTS[f.slot].contentType })),
@@ -376,7 +412,7 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
     sendJson(res, 200, reply);
   }
 
-  return async (req, res, url) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const path = url.pathname;
     if (path !== GATEWAY_PREFIX && !path.startsWith(`${GATEWAY_PREFIX}/`)) return false;
     const method = req.method ?? 'GET';
@@ -412,4 +448,5 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
     }
     return true;
   };
+  return Object.assign(handler, { sweep });
 }

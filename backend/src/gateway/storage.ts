@@ -1,7 +1,7 @@
 // Object store of the gateway: proof files under <data>/uploads/<key>, written whole or not at all.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -147,6 +147,33 @@ export class ObjectStore {
     } catch {
       return null;
     }
+  }
+
+  /** Removes the files of submissions that were never committed and saw no upload since `cutoffMs`
+   *  (their presigned URLs have expired). Returns the submissions removed. */
+  async sweepUncommitted(cutoffMs: number): Promise<string[]> {
+    const removed: string[] = [];
+    const pod = join(this.root, 'pod');
+    const users = await readdir(pod).catch(() => [] as string[]);
+    for (const user of users) {
+      if (!isSafeSegment(user)) continue;
+      const subs = await readdir(join(pod, user)).catch(() => [] as string[]);
+      for (const sub of subs) {
+        if (!isSafeSegment(sub)) continue;
+        await this.locked(user, sub, async () => {
+          const dir = join(pod, user, sub);
+          const names = await readdir(dir).catch(() => [] as string[]);
+          if (names.includes('commit.json')) return;
+          let newest = 0;
+          for (const n of names) newest = Math.max(newest, (await stat(join(dir, n)).catch(() => ({ mtimeMs: 0 }))).mtimeMs);
+          if (newest > cutoffMs) return;
+          await rm(dir, { recursive: true, force: true });
+          for (const n of names) this.digests.delete(join(dir, n));
+          removed.push(`${user}/${sub}`);
+        });
+      }
+    }
+    return removed;
   }
 
   async markCommitted(userId: string, submissionId: string, marker: CommitMarker): Promise<void> {

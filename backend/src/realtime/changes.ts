@@ -93,6 +93,88 @@ export class Catalogue {
   }
 }
 
+/** What decides whether a role may read a row of a table: grants, row security and its policies. */
+export interface ReadRule {
+  oid: number;
+  /** Row security applies to this role. */
+  rowSecurity: boolean;
+  /** USING expressions of the SELECT policies for the role (catalogue text, written by our migrations). */
+  permissive: string[];
+  restrictive: string[];
+}
+
+const READ_RULE_SQL = `
+select c.oid::int as oid, (c.relrowsecurity and not r.rolbypassrls) as row_security,
+  coalesce((select json_agg(json_build_object('permissive', p.polpermissive, 'qual', pg_get_expr(p.polqual, p.polrelid)))
+     from pg_policy p
+    where p.polrelid = c.oid and p.polcmd in ('r', '*') and (p.polroles = '{0}' or r.oid = any (p.polroles))), '[]'::json) as policies
+from pg_class c join pg_namespace n on n.oid = c.relnamespace, pg_roles r
+where n.nspname = $1 and c.relname = $2 and r.rolname = $3`;
+
+export class ReadRules {
+  private readonly rules = new Map<string, Promise<ReadRule | null>>();
+
+  constructor(private readonly sql: Sql) {}
+
+  get(schema: string, table: string, role: string): Promise<ReadRule | null> {
+    const key = `${schema}.${table}.${role}`;
+    let p = this.rules.get(key);
+    if (!p) {
+      p = this.load(schema, table, role);
+      this.rules.set(key, p);
+      // A table not there yet may be created later: ask again next time.
+      p.then(
+        (r) => r ?? this.rules.delete(key),
+        () => this.rules.delete(key),
+      );
+    }
+    return p;
+  }
+
+  private async load(schema: string, table: string, role: string): Promise<ReadRule | null> {
+    const r = await this.sql.query<{ oid: number; row_security: boolean; policies: string | { permissive: boolean; qual: string | null }[] }>(READ_RULE_SQL, [
+      schema,
+      table,
+      role,
+    ]);
+    const row = r.rows[0];
+    if (!row) return null;
+    const policies = typeof row.policies === 'string' ? (JSON.parse(row.policies) as { permissive: boolean; qual: string | null }[]) : row.policies;
+    return {
+      oid: row.oid,
+      rowSecurity: row.row_security,
+      // A SELECT policy without USING lets nothing through.
+      permissive: policies.filter((p) => p.permissive).map((p) => p.qual ?? 'false'),
+      restrictive: policies.filter((p) => !p.permissive).map((p) => p.qual ?? 'false'),
+    };
+  }
+}
+
+/**
+ * Whether the subscriber could have read a row that is gone (a delete's old row): its grants and
+ * the table's SELECT policies are evaluated on the old row, as the subscriber.
+ */
+export async function deletedVisibleTo(
+  asUser: <T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>) => Promise<T>,
+  claims: JwtClaims | null,
+  info: TableInfo,
+  rule: ReadRule | null,
+  oldRow: Record<string, unknown> | null,
+): Promise<boolean> {
+  if (!rule || !oldRow) return false;
+  const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+  let where = 'true';
+  if (rule.rowSecurity) {
+    if (rule.permissive.length === 0) return false;
+    where = [`(${rule.permissive.map((q) => `(${q})`).join(' or ')})`, ...rule.restrictive.map((q) => `(${q})`)].join(' and ');
+  }
+  // The old row stands in for the table under its own name, so the policies' column references resolve.
+  const text = `select has_table_privilege(${Number(rule.oid)}::oid, 'SELECT') and exists (
+      select 1 from jsonb_populate_record(null::${rel}, $1::jsonb) as ${quoteIdent(info.table)} where ${where}) as ok`;
+  const r = await asUser(claims, (tx) => tx.query<{ ok: boolean }>(text, [JSON.stringify(oldRow)]));
+  return r.rows[0]?.ok === true;
+}
+
 export function pick(record: Record<string, unknown> | null, keys: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (!record) return out;

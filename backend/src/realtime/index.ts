@@ -3,8 +3,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { projectKeyClaims } from '../caller.ts';
 import type { BackendContext, JwtClaims } from '../context.ts';
-import { Catalogue, parseChange, pick, readAsSubscriber, type Change, type TableInfo } from './changes.ts';
+import { Catalogue, deletedVisibleTo, parseChange, pick, readAsSubscriber, ReadRules, type Change, type TableInfo } from './changes.ts';
 import { matchesFilter, parseFilter, type RowFilter } from './filter.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -90,6 +91,7 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
   const catalogue = new Catalogue(ctx.db);
+  const readRules = new ReadRules(ctx.db);
   let nextBindingId = 1;
   let closed = false;
 
@@ -103,7 +105,7 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
       return;
     }
     const apikey = url.searchParams.get('apikey') ?? '';
-    const apiClaims = apikey ? ctx.jwt.verify(apikey) : null;
+    const apiClaims = apikey ? projectKeyClaims(ctx, apikey) : null;
     if (!apiClaims || closed) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -160,6 +162,11 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
         }
         const config = (f.payload.config ?? {}) as Record<string, unknown>;
         const raw = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+        if (raw.length > 0 && claims.role === 'anon') {
+          // Table changes are for signed-in users: the project key alone subscribes to none.
+          conn.reply(f, 'error', { reason: 'Unauthorized: table changes need a signed-in user\'s access token' });
+          return;
+        }
         let bindings: Binding[];
         try {
           bindings = [];
@@ -206,7 +213,7 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
         const ch = conn.channels.get(f.topic);
         if (!ch) return;
         const claims = claimsFrom(conn, f.payload.access_token);
-        if (!claims || tokenExpired(claims)) {
+        if (!claims || tokenExpired(claims) || (claims.role === 'anon' && ch.bindings.length > 0)) {
           conn.channels.delete(f.topic);
           conn.send({
             join_ref: ch.joinRef,
@@ -245,6 +252,19 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
     const keys = info.primaryKey.length > 0 ? info.primaryKey : info.columns.map((c) => c.name);
     // One re-read per distinct subscriber identity and change.
     const visible = new Map<string, Promise<Record<string, unknown> | null>>();
+    const seesDeleted = new Map<string, Promise<boolean>>();
+    const seesDeletedAs = (claims: JwtClaims) => {
+      const id = `${claims.role}:${claims.sub ?? ''}`;
+      let p = seesDeleted.get(id);
+      if (!p) {
+        p = readRules
+          .get(change.schema, change.table, claims.role)
+          .then((rule) => deletedVisibleTo((c, fn) => ctx.db.asUser(c, fn), claims, info, rule, change.old_record))
+          .catch(() => false);
+        seesDeleted.set(id, p);
+      }
+      return p;
+    };
     const readAs = (claims: JwtClaims) => {
       const id = `${claims.role}:${claims.sub ?? ''}`;
       let p = visible.get(id);
@@ -269,9 +289,11 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
         let record: Record<string, unknown> | null = null;
         let ids: number[];
         if (change.type === 'DELETE') {
-          // The row is gone, so it cannot be re-read; like the hosted service, a delete carries
-          // only the old row's key, matched on the filter column of the old row.
+          // The row is gone, so it cannot be re-read: the subscriber hears of it only when the
+          // table's rules would have let them read the old row; the event carries only its key.
           ids = candidates.filter((b) => !b.filter || matchesFilter(b.filter, change.old_record)).map((b) => b.id);
+          if (ids.length === 0) continue;
+          if (!(await seesDeletedAs(ch.claims))) continue;
         } else if (change.trimmed) {
           record = await readAs(ch.claims);
           if (!record) continue;
@@ -314,8 +336,8 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
 
   const unlisten = (async () => {
     try {
-      const attach = await ctx.db.query<{ f: string | null }>(`select to_regprocedure('public.bz_realtime_attach()')::text as f`);
-      if (attach.rows[0]?.f) await ctx.db.query('select public.bz_realtime_attach()');
+      const attach = await ctx.db.query<{ f: string | null }>(`select to_regprocedure('bz_internal.bz_realtime_attach()')::text as f`);
+      if (attach.rows[0]?.f) await ctx.db.query('select bz_internal.bz_realtime_attach()');
     } catch {
       // Triggers stay as the migrations left them.
     }

@@ -159,6 +159,45 @@ describe('realtime table changes', () => {
     }
   });
 
+  it("tells of a delete only those who could read the row, whatever their filters ask", async () => {
+    const owner = await listen(d1.client, `manifest-${d1.user.id}`, manifestBindings(d1.user.id));
+    // Driver 2 asks for driver 1's rows by driver and by a column value.
+    const spy = await listen(d2.client, 'spy', [
+      { event: 'DELETE', table: 'shipments', filter: `driver_id=eq.${d1.user.id}` },
+      { event: 'DELETE', table: 'shipments', filter: 'status=eq.ASSIGNED' },
+      { event: 'DELETE', table: 'shipments' },
+    ]);
+    try {
+      const id = await newShipment(d1.user.id);
+      await t.sql('delete from shipments where id = $1', [id]);
+      const del = await owner.next((r) => r.eventType === 'DELETE' && r.old.id === id);
+      expect(del.old).toEqual({ id });
+      // A later change of driver 2's own row arrives, so anything sent before it would have too.
+      const own = await newShipment(d2.user.id);
+      await t.sql('delete from shipments where id = $1', [own]);
+      await spy.next((r) => r.old.id === own);
+      expect(new Set(spy.got.map((r) => r.old.id))).toEqual(new Set([own]));
+    } finally {
+      await Promise.all([owner.close(), spy.close()]);
+    }
+  });
+
+  it('refuses table changes to a socket with only the project key', async () => {
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=2.0.0`);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const reply = new Promise<unknown[]>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()) as unknown[])));
+    const binding = { event: '*', schema: 'public', table: 'shipments', filter: `driver_id=eq.${d1.user.id}` };
+    ws.send(JSON.stringify(['1', '1', 'realtime:anon', 'phx_join', { config: { postgres_changes: [binding] }, access_token: t.anonKey }]));
+    expect(((await reply)[4] as { status: string }).status).toBe('error');
+    ws.close();
+  });
+
+  it('refuses a user access token as the project key', async () => {
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${d1.accessToken}&vsn=2.0.0`);
+    const status = await new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(401);
+  });
+
   it('refuses a subscription to a table that does not exist', async () => {
     const channel = d1.client
       .channel('bad')

@@ -2,6 +2,7 @@
 // from the catalogue and are quoted; every value is a bind parameter.
 import { restError } from '../http.ts';
 import type { Catalog, ForeignKey, Relation } from './catalog.ts';
+import { DEFAULT_LIMITS, tooDeep, tooManyEmbeds, type RestLimits } from './limits.ts';
 import type { Condition, Field, Filter, OrderTerm, SelectItem } from './parse.ts';
 
 export class Params {
@@ -37,6 +38,8 @@ export interface Plan {
   order: OrderTerm[];
   limit?: number;
   offset?: number;
+  /** Rows at most, whatever limit asks (the reply cap). */
+  cap?: number;
   embeds: EmbedPlan[];
 }
 
@@ -44,18 +47,29 @@ export class Planner {
   private aliases = 0;
   private laterals = 0;
 
-  constructor(readonly catalog: Catalog) {}
+  constructor(
+    readonly catalog: Catalog,
+    readonly limits: RestLimits = DEFAULT_LIMITS,
+  ) {}
 
   nextAlias(): string {
     return `t${this.aliases++}`;
   }
 
-  plan(rel: Relation, items: SelectItem[]): Plan {
+  plan(rel: Relation, items: SelectItem[], depth = 0): Plan {
     const plan: Plan = { rel, alias: this.nextAlias(), items, conditions: [], order: [], embeds: [] };
+    if (depth === 0) {
+      // Refuse before resolving anything: the cost of a select grows with its nesting.
+      const deepest = embedDepth(items);
+      if (deepest > this.limits.maxEmbedDepth) throw tooDeep(deepest, this.limits.maxEmbedDepth);
+      const n = embedTotal(items);
+      if (n > this.limits.maxEmbeds) throw tooManyEmbeds(n, this.limits.maxEmbeds);
+    }
     for (const it of items) {
       if (it.kind !== 'embed') continue;
       const found = this.relationship(rel, it.target, it.hints);
-      const child = this.plan(found.target, it.select);
+      const child = this.plan(found.target, it.select, depth + 1);
+      if (!found.toOne) child.cap = this.limits.maxRows;
       const key = it.alias ?? it.target;
       if (it.spread && !found.toOne) {
         throw restError(400, 'PGRST119', `A spread operation on '${it.target}' is not possible`, `'${rel.name}' and '${it.target}' do not form a many-to-one or one-to-one relationship`);
@@ -97,8 +111,16 @@ export class Planner {
         }
       }
     }
+    // A hint names the key, a column on either side of it, or (one-to-many) the child table.
     for (const hint of hints) {
-      cands = cands.filter((c) => c.fk.name === hint || c.fk.fromColumns.includes(hint) || (c.parentHoldsKey ? false : c.fk.from.name === hint));
+      cands = cands.filter(
+        (c) => c.fk.name === hint || c.fk.fromColumns.includes(hint) || c.fk.toColumns.includes(hint) || (c.parentHoldsKey ? false : c.fk.from.name === hint),
+      );
+    }
+    // A table embedded in itself by name follows its self-referencing key to the rows pointing at
+    // this one (the children); the parent row is embedded by the key column, as `parent_id(*)`.
+    if (cands.length === 2 && cands[0].fk === cands[1].fk && cands[0].fk.from === cands[0].fk.to) {
+      cands = cands.filter((c) => !c.parentHoldsKey);
     }
     if (cands.length === 0) {
       throw restError(
@@ -119,6 +141,23 @@ export class Planner {
     }
     return cands[0];
   }
+}
+
+function embedDepth(items: SelectItem[]): number {
+  let d = 0;
+  for (const it of items) if (it.kind === 'embed') d = Math.max(d, 1 + embedDepth(it.select));
+  return d;
+}
+
+function embedTotal(items: SelectItem[]): number {
+  let n = 0;
+  for (const it of items) if (it.kind === 'embed') n += 1 + embedTotal(it.select);
+  return n;
+}
+
+/** Whether the select embeds a to-many relation anywhere: its cost grows with the data. */
+export function fansOut(plan: Plan): boolean {
+  return plan.embeds.some((e) => !e.toOne || fansOut(e.plan));
 }
 
 /** Finds the embedding a dotted path names ("items", "items.product"). */
@@ -257,7 +296,8 @@ function orderSql(plan: Plan, params: Params): string {
 
 function pageSql(plan: Plan, params: Params, forceLimit?: number): string {
   let s = '';
-  const limit = plan.limit ?? forceLimit;
+  let limit = plan.limit ?? forceLimit;
+  if (plan.cap !== undefined) limit = Math.min(limit ?? plan.cap, plan.cap);
   if (limit !== undefined) s += ` limit ${params.add(limit)}::bigint`;
   if (plan.offset) s += ` offset ${params.add(plan.offset)}::bigint`;
   return s;

@@ -44,6 +44,7 @@ export function toHttpError(e: unknown, authenticated: boolean): HttpError {
       message: String(e.message ?? ''),
     });
   }
-  const message = e instanceof Error ? e.message : String(e);
-  return new HttpError(500, { code: 'PGRSTX00', details: null, hint: null, message });
+  // Anything else is a fault of this server: log it, and keep its text out of the reply.
+  console.error('rest:', e);
+  return new HttpError(500, { code: 'PGRSTX00', details: null, hint: null, message: 'Internal server error' });
 }

@@ -3,13 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler, Sql } from '../context.ts';
 import { resolveCaller, type Caller } from '../caller.ts';
 import { HttpError, readJson, restError, sendError, sendRaw } from '../http.ts';
-import { conditionsWhere, countQuery, embedAt, Params, Planner, qi, qrel, relationQuery, wrapRows, type Plan, type ReplyShape } from './build.ts';
+import { conditionsWhere, countQuery, embedAt, fansOut, Params, Planner, qi, qrel, relationQuery, wrapRows, type Plan, type ReplyShape } from './build.ts';
 import { EXPOSED_SCHEMA, functionRelation, type Catalog, type Func, type Relation, type SchemaCache } from './catalog.ts';
 import { toHttpError } from './errors.ts';
+import { DEFAULT_LIMITS, replyTooLarge, type RestLimits } from './limits.ts';
 import {
   parseField,
+  parseLimit,
   parseLogic,
-  parseNonNegativeInt,
+  parseOffset,
   parseOperation,
   parseOrder,
   parsePrefer,
@@ -24,22 +26,31 @@ const PREFIX = '/rest/v1';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 
 interface RequestInfo {
+  limits: RestLimits;
   req: IncomingMessage;
   url: URL;
   caller: Caller;
   prefer: Prefer;
   shape: ReplyShape;
   range: { offset: number; limit?: number } | null;
+  /** Yields the shared connection to lighter requests (a select that fans out). */
+  lowPriority?: boolean;
 }
 
-export function createRestHandler(ctx: BackendContext, cache: SchemaCache): RouteHandler {
+export function createRestHandler(ctx: BackendContext, cache: SchemaCache, limits: RestLimits = DEFAULT_LIMITS): RouteHandler {
   return async (req, res, url) => {
     if (url.pathname !== PREFIX && !url.pathname.startsWith(PREFIX + '/')) return false;
     let caller: Caller | null = null;
     try {
       caller = resolveCaller(ctx, req, url);
       checkProfile(req);
+      const rest = url.pathname.slice(PREFIX.length).replace(/^\/+/, '');
+      if (rest === '') {
+        sendRaw(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'local REST', version: '1' }, paths: {} }), { 'content-type': 'application/openapi+json; charset=utf-8' });
+        return true;
+      }
       const info: RequestInfo = {
+        limits,
         req,
         url,
         caller,
@@ -47,12 +58,7 @@ export function createRestHandler(ctx: BackendContext, cache: SchemaCache): Rout
         shape: replyShape(req.headers.accept),
         range: parseRangeHeader(header(req, 'range')),
       };
-      const rest = url.pathname.slice(PREFIX.length).replace(/^\/+/, '');
-      if (rest === '') {
-        sendRaw(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'local REST', version: '1' }, paths: {} }), { 'content-type': 'application/openapi+json; charset=utf-8' });
-        return true;
-      }
-      const segments = rest.split('/').map(decodeURIComponent);
+      const segments = rest.split('/').map(decodePathSegment);
       if (segments[0] === 'rpc' && segments.length === 2) await handleRpc(ctx, cache, info, segments[1], res);
       else if (segments.length === 1) await handleTable(ctx, cache, info, segments[0], res);
       else throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
@@ -75,12 +81,35 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
-function replyShape(accept: string | undefined): ReplyShape {
-  const a = (accept ?? '').toLowerCase();
-  return {
-    single: a.includes('application/vnd.pgrst.object+json'),
-    stripNulls: a.includes('nulls=stripped'),
-  };
+function decodePathSegment(seg: string): string {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    throw restError(400, 'PGRST100', `Invalid percent-encoding in the path: "${seg.slice(0, 80)}"`);
+  }
+}
+
+const OBJECT_TYPES = new Set(['application/vnd.pgrst.object+json', 'application/vnd.pgrst.object']);
+const ARRAY_TYPES = new Set(['application/json', 'application/vnd.pgrst.array+json', 'application/vnd.pgrst.array', '*/*', 'application/*']);
+
+/** The reply form the Accept header asks for: the first listed type this service can give. */
+export function replyShape(accept: string | undefined): ReplyShape {
+  const raw = (accept ?? '').trim();
+  if (raw === '') return { single: false, stripNulls: false };
+  const offered: string[] = [];
+  for (const part of raw.split(',')) {
+    const [typeRaw, ...paramsRaw] = part.split(';');
+    const type = typeRaw.trim().toLowerCase();
+    if (type === '') continue;
+    offered.push(type);
+    const params = paramsRaw.map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    if (q && Number(q.slice(2)) === 0) continue;
+    const stripNulls = params.includes('nulls=stripped');
+    if (OBJECT_TYPES.has(type)) return { single: true, stripNulls };
+    if (ARRAY_TYPES.has(type)) return { single: false, stripNulls };
+  }
+  throw restError(406, 'PGRST107', `None of these media types are available: ${offered.join(', ')}`);
 }
 
 async function relationNamed(cache: SchemaCache, name: string): Promise<{ catalog: Catalog; rel: Relation }> {
@@ -135,8 +164,8 @@ function applyQuery(plan: Plan, url: URL, skip: Set<string> = new Set()): void {
 
 function setPage(plan: Plan, what: string, value: string): void {
   if (what === 'order') plan.order = parseOrder(value);
-  else if (what === 'limit') plan.limit = parseNonNegativeInt('limit', value);
-  else plan.offset = parseNonNegativeInt('offset', value);
+  else if (what === 'limit') plan.limit = parseLimit(value);
+  else plan.offset = parseOffset(value);
 }
 
 function applyRange(plan: Plan, range: RequestInfo['range']): void {
@@ -151,15 +180,21 @@ interface Rows {
   n: number;
   first?: string | null;
   total?: number | null;
+  /** Rows an upsert inserted (the rest it updated). */
+  inserted?: number | null;
 }
 
 async function runAsCaller<T>(ctx: BackendContext, info: RequestInfo, readOnly: boolean, fn: (tx: Sql) => Promise<T>): Promise<T> {
-  return ctx.db.asUser(info.caller.claims, async (tx) => {
-    if (readOnly) await tx.query('set transaction read only');
-    const out = await fn(tx);
-    if (info.prefer.tx === 'rollback') throw new RollbackWith(out);
-    return out;
-  }).catch((e) => {
+  return ctx.db.asUser(
+    info.caller.claims,
+    async (tx) => {
+      if (readOnly) await tx.query('set transaction read only');
+      const out = await fn(tx);
+      if (info.prefer.tx === 'rollback') throw new RollbackWith(out);
+      return out;
+    },
+    { lowPriority: info.lowPriority },
+  ).catch((e) => {
     if (e instanceof RollbackWith) return e.value as T;
     throw e;
   });
@@ -169,10 +204,19 @@ class RollbackWith {
   constructor(readonly value: unknown) {}
 }
 
-function singleCheck(rows: Rows): void {
+function singleCheck(rows: Pick<Rows, 'n'>): void {
   if (rows.n !== 1) {
     throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.n} rows`);
   }
+}
+
+/** Refusals decided from a result; called inside the request's transaction, so writes are undone. */
+function checkResult(info: RequestInfo, rows: Rows, offset: number): void {
+  if (info.shape.single) singleCheck(rows);
+  if (rows.total !== null && rows.total !== undefined && offset > 0 && offset >= rows.total) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${rows.total} rows.`);
+  }
+  if (Buffer.byteLength(rows.body, 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
 }
 
 function contentRange(offset: number, n: number, total: number | null | undefined): string {
@@ -180,9 +224,15 @@ function contentRange(offset: number, n: number, total: number | null | undefine
   return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
 }
 
-function reply(res: ServerResponse, info: RequestInfo, status: number, rows: Rows, offset: number, extra: Record<string, string> = {}): void {
-  const headers: Record<string, string> = { 'content-range': contentRange(offset, rows.n, rows.total), ...extra };
-  if (info.prefer.count) headers['preference-applied'] = `count=${info.prefer.count}`;
+type PreferKey = 'return' | 'count' | 'resolution' | 'missing' | 'tx';
+
+/** Preference-Applied: the preferences this request honoured. */
+function applied(info: RequestInfo, keys: PreferKey[]): Record<string, string> {
+  const list = keys.filter((k) => info.prefer[k] !== undefined).map((k) => `${k}=${info.prefer[k]}`);
+  return list.length ? { 'preference-applied': list.join(', ') } : {};
+}
+
+function reply(res: ServerResponse, info: RequestInfo, status: number, rows: Rows, headers: Record<string, string>): void {
   if (info.shape.single) {
     sendRaw(res, status, rows.first ?? 'null', { 'content-type': 'application/vnd.pgrst.object+json; charset=utf-8', ...headers });
   } else {
@@ -190,24 +240,30 @@ function reply(res: ServerResponse, info: RequestInfo, status: number, rows: Row
   }
 }
 
+const isPartial = (rows: Rows) => rows.total !== null && rows.total !== undefined && rows.n < rows.total;
+
 async function handleTable(ctx: BackendContext, cache: SchemaCache, info: RequestInfo, name: string, res: ServerResponse): Promise<void> {
   const { catalog, rel } = await relationNamed(cache, name);
   const method = info.req.method ?? 'GET';
-  const planner = new Planner(catalog);
+  const planner = new Planner(catalog, info.limits);
   const plan = planner.plan(rel, parseSelect(info.url.searchParams.get('select')));
   applyQuery(plan, info.url);
+  info.lowPriority = fansOut(plan);
 
   if (method === 'GET' || method === 'HEAD') {
     applyRange(plan, info.range);
+    plan.cap = info.limits.maxRows;
     const params = new Params();
     const source = qrel(rel);
     const rowsSql = relationQuery(plan, source, params);
     const sql = wrapRows(rowsSql, info.shape, info.prefer.count ? countQuery(plan, source, params) : undefined);
-    const rows = await runAsCaller(ctx, info, true, async (tx) => (await tx.query<Rows>(sql, params.values)).rows[0]);
-    if (info.shape.single) singleCheck(rows);
     const offset = plan.offset ?? 0;
-    const partial = rows.total !== null && rows.total !== undefined && rows.n < rows.total;
-    reply(res, info, partial ? 206 : 200, rows, offset);
+    const rows = await runAsCaller(ctx, info, true, async (tx) => {
+      const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+      checkResult(info, r, offset);
+      return r;
+    });
+    reply(res, info, isPartial(rows) ? 206 : 200, rows, { 'content-range': contentRange(offset, rows.n, rows.total), ...applied(info, ['count']) });
     return;
   }
   if (method === 'POST') return insert(ctx, info, plan, res);
@@ -227,43 +283,55 @@ function checkColumns(rel: Relation, cols: string[]): void {
   }
 }
 
-/** Runs the write and its reply in one statement: WITH _bz_src AS (write RETURNING *) SELECT … */
+type WriteKind = 'insert' | 'update' | 'delete';
+
+/** Runs the writes and the reply in one statement: WITH _bz_w AS (write RETURNING *) SELECT … */
 async function writeAndReply(
   ctx: BackendContext,
   info: RequestInfo,
   plan: Plan,
   params: Params,
   writes: string[],
-  status: { representation: number; minimal: number },
+  kind: WriteKind,
+  upsert: boolean,
   res: ServerResponse,
-  rangeStyle: 'insert' | 'rows',
 ): Promise<void> {
-  const representation = info.prefer.return === 'representation' || info.shape.single;
+  const explicit = info.prefer.return;
+  const representation = explicit === 'representation' || (explicit === undefined && info.shape.single);
+  const prefs = applied(info, ['return', 'count', 'resolution', 'missing', 'tx']);
   plan.conditions = [];
-  plan.order = [];
   plan.limit = undefined;
   plan.offset = undefined;
+  const rangeOf = (n: number) => {
+    const total = info.prefer.count ? String(n) : '*';
+    return kind === 'insert' || n === 0 ? `*/${total}` : `0-${n - 1}/${total}`;
+  };
   if (!representation) {
     // No RETURNING: as the hosted service, a write that may not be read back still succeeds.
     const n = await runAsCaller(ctx, info, false, async (tx) => {
       let count = 0;
       for (const w of writes) count += (await tx.query(w, params.values)).rowCount;
+      if (info.shape.single) singleCheck({ n: count });
       return count;
     });
-    const total = info.prefer.count ? String(n) : '*';
-    sendRaw(res, status.minimal, null, { 'content-range': rangeStyle === 'insert' ? `*/${total}` : n ? `0-${n - 1}/${total}` : `*/${total}` });
+    const status = kind === 'insert' ? 201 : 204;
+    sendRaw(res, status, null, { 'content-range': rangeOf(n), ...prefs });
     return;
   }
-  const ctes = writes.map((w, i) => `_bz_w${i} as (${w} returning "t0".*)`);
+  const returning = upsert ? `returning "t0".*, ("t0".xmax = 0) as _bz_ins` : `returning "t0".*`;
+  const ctes = writes.map((w, i) => `_bz_w${i} as (${w} ${returning})`);
   const union = writes.map((_, i) => `select * from _bz_w${i}`).join(' union all ');
-  const sql = `with ${ctes.join(', ')}, _bz_src as (${union}) ${wrapRows(relationQuery(plan, '_bz_src', params), info.shape)}`;
+  const inserted = upsert ? `, (select count(*) from _bz_src where _bz_ins)::int as inserted` : '';
+  const wrapped = wrapRows(relationQuery(plan, '_bz_src', params), info.shape);
+  const sql = `with ${ctes.join(', ')}, _bz_src as (${union}) select _bz_out.*${inserted} from (${wrapped}) as _bz_out`;
   const rows = await runAsCaller(ctx, info, false, async (tx) => {
     const r = (await tx.query<Rows>(sql, params.values)).rows[0];
-    if (info.shape.single) singleCheck(r); // inside the transaction: a refused single write is undone
+    checkResult(info, r, 0); // inside the transaction: a refused write is undone
     return r;
   });
-  if (info.prefer.count) rows.total = rows.n;
-  reply(res, info, status.representation, rows, 0);
+  // An upsert that only updated existing rows created nothing.
+  const status = kind === 'insert' ? (upsert && rows.n > 0 && rows.inserted === 0 ? 200 : 201) : 200;
+  reply(res, info, status, rows, { 'content-range': rangeOf(rows.n), ...prefs });
 }
 
 async function insert(ctx: BackendContext, info: RequestInfo, plan: Plan, res: ServerResponse): Promise<void> {
@@ -273,74 +341,97 @@ async function insert(ctx: BackendContext, info: RequestInfo, plan: Plan, res: S
   const list = (Array.isArray(body) ? body : [body]).map(requireObject);
   const columnsParam = info.url.searchParams.get('columns');
   let cols: string[];
-  if (columnsParam !== null) cols = splitTop(columnsParam).map((c) => unquote(c.trim())).filter(Boolean);
-  else cols = [...new Set(list.flatMap((o) => Object.keys(o)))];
+  if (columnsParam !== null) {
+    cols = splitTop(columnsParam).map((c) => unquote(c.trim())).filter(Boolean);
+    if (cols.length === 0) throw restError(400, 'PGRST100', `failed to parse columns parameter (${columnsParam})`, 'columns needs at least one column name');
+  } else {
+    cols = list.length ? Object.keys(list[0]) : [];
+    const sig = [...cols].sort().join('\u0000');
+    if (list.some((o) => Object.keys(o).sort().join('\u0000') !== sig)) throw restError(400, 'PGRST102', 'All object keys must match');
+  }
   checkColumns(rel, cols);
+
+  const resolution = info.prefer.resolution;
+  const onConflict = info.url.searchParams.get('on_conflict');
+  const upsert = !!resolution;
+  let keys: string[] = [];
+  if (resolution || onConflict !== null) {
+    keys = onConflict !== null ? splitTop(onConflict).map((c) => unquote(c.trim())).filter(Boolean) : rel.primaryKey;
+    checkColumns(rel, keys);
+    if (keys.length === 0) throw restError(400, 'PGRST100', `'${rel.name}' has no primary key; give on_conflict`);
+  }
+  const conflictFor = (present: string[]): string => {
+    if (resolution === 'ignore-duplicates') return ` on conflict (${keys.map(qi).join(', ')}) do nothing`;
+    if (resolution === 'merge-duplicates') {
+      const set = present.length ? present : keys;
+      return ` on conflict (${keys.map(qi).join(', ')}) do update set ${set.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+    }
+    return '';
+  };
+
+  if (list.length === 0) {
+    // Nothing to insert: no statement runs.
+    const rows: Rows = { body: '[]', n: 0, first: null, total: info.prefer.count ? 0 : null };
+    if (info.shape.single) singleCheck(rows);
+    const prefs = applied(info, ['return', 'count', 'resolution', 'missing', 'tx']);
+    const range = { 'content-range': `*/${info.prefer.count ? '0' : '*'}`, ...prefs };
+    if (info.prefer.return === 'representation') reply(res, info, 201, rows, range);
+    else sendRaw(res, 201, null, range);
+    return;
+  }
 
   const params = new Params();
   const target = `${qrel(rel)} as ${qi('t0')}`;
-  let conflict = '';
-  const resolution = info.prefer.resolution;
-  const onConflict = info.url.searchParams.get('on_conflict');
-  if (resolution || onConflict !== null) {
-    const keys = onConflict !== null ? splitTop(onConflict).map((c) => unquote(c.trim())).filter(Boolean) : rel.primaryKey;
-    checkColumns(rel, keys);
-    if (keys.length === 0) throw restError(400, 'PGRST100', `'${rel.name}' has no primary key; give on_conflict`);
-    if (resolution === 'ignore-duplicates') conflict = ` on conflict (${keys.map(qi).join(', ')}) do nothing`;
-    else if (resolution === 'merge-duplicates') {
-      const set = cols.length ? cols : keys;
-      conflict = ` on conflict (${keys.map(qi).join(', ')}) do update set ${set.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
-    }
-  }
-
-  // With missing=default, rows are grouped by the keys they carry so absent ones take the default.
+  // A key an object lacks takes the column's default (Prefer: missing=null asks for NULL instead),
+  // so rows are grouped by the keys they carry.
   const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
   for (const row of list) {
-    const present = info.prefer.missing === 'default' ? cols.filter((c) => c in row) : cols;
+    const present = info.prefer.missing === 'null' ? cols : cols.filter((c) => c in row);
     const k = present.join('\u0000');
     const g = groups.get(k) ?? { cols: present, rows: [] };
     g.rows.push(row);
     groups.set(k, g);
   }
   const writes = [...groups.values()].map((g) => {
+    const conflict = conflictFor(g.cols);
     if (g.cols.length === 0) {
-      if (g.rows.length !== 1) {
-        return `insert into ${target} select * from json_populate_recordset(null::${qrel(rel)}, ${params.add(JSON.stringify(g.rows))}::json)${conflict}`;
-      }
-      return `insert into ${target} default values${conflict}`;
+      if (g.rows.length === 1) return `insert into ${target} default values${conflict}`;
+      return `insert into ${target} select from generate_series(1, ${params.add(g.rows.length)}::int)${conflict}`;
     }
     const colSql = g.cols.map(qi).join(', ');
     return `insert into ${target} (${colSql}) select ${colSql} from json_populate_recordset(null::${qrel(rel)}, ${params.add(JSON.stringify(g.rows))}::json)${conflict}`;
   });
-  await writeAndReply(ctx, info, plan, params, writes, { representation: 201, minimal: 201 }, res, 'insert');
+  await writeAndReply(ctx, info, plan, params, writes, 'insert', upsert, res);
 }
 
 async function update(ctx: BackendContext, info: RequestInfo, plan: Plan, res: ServerResponse): Promise<void> {
   const rel = plan.rel;
-  const body = requireObject(await readJson(info.req));
+  const raw = await readJson(info.req);
+  // An empty list changes nothing, as an empty object does.
+  const body = Array.isArray(raw) && raw.length === 0 ? {} : requireObject(raw);
   const cols = Object.keys(body);
   checkColumns(rel, cols);
   const params = new Params();
   const where = whereOf(plan, params);
   if (cols.length === 0) {
     // Nothing to change: nothing is written and no row is returned.
-    if (info.prefer.return === 'representation' || info.shape.single) {
-      const rows: Rows = { body: '[]', n: 0, first: null, total: info.prefer.count ? 0 : null };
-      if (info.shape.single) singleCheck(rows);
-      reply(res, info, 200, rows, 0);
-    } else sendRaw(res, 204, null);
+    const prefs = applied(info, ['return', 'count', 'tx']);
+    const rows: Rows = { body: '[]', n: 0, first: null, total: info.prefer.count ? 0 : null };
+    if (info.shape.single) singleCheck(rows);
+    if (info.prefer.return === 'representation') reply(res, info, 200, rows, { 'content-range': `*/${info.prefer.count ? '0' : '*'}`, ...prefs });
+    else sendRaw(res, 204, null, { 'content-range': `*/${info.prefer.count ? '0' : '*'}`, ...prefs });
     return;
   }
   const set = cols.map((c) => `${qi(c)} = _bz_v.${qi(c)}`).join(', ');
   const write = `update ${qrel(rel)} as "t0" set ${set} from json_populate_record(null::${qrel(rel)}, ${params.add(JSON.stringify(body))}::json) as _bz_v${where ? ` where ${where}` : ''}`;
-  await writeAndReply(ctx, info, plan, params, [write], { representation: 200, minimal: 204 }, res, 'rows');
+  await writeAndReply(ctx, info, plan, params, [write], 'update', false, res);
 }
 
 async function remove(ctx: BackendContext, info: RequestInfo, plan: Plan, res: ServerResponse): Promise<void> {
   const params = new Params();
   const where = whereOf(plan, params);
   const write = `delete from ${qrel(plan.rel)} as "t0"${where ? ` where ${where}` : ''}`;
-  await writeAndReply(ctx, info, plan, params, [write], { representation: 200, minimal: 204 }, res, 'rows');
+  await writeAndReply(ctx, info, plan, params, [write], 'delete', false, res);
 }
 
 /** A write's WHERE from the top-level filters (embedded filters only shape the reply). */
@@ -392,9 +483,14 @@ async function handleRpc(ctx: BackendContext, cache: SchemaCache, info: RequestI
   const skip = new Set<string>();
   if (method === 'POST') {
     body = await readJson(info.req);
-    if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
-      args = {};
-    } else args = (body as Record<string, unknown>) ?? {};
+    // An array body calls the function with its first object.
+    const first = Array.isArray(body) ? body[0] : body;
+    if (first !== undefined && typeof first === 'object' && first !== null && !Array.isArray(first)) args = first as Record<string, unknown>;
+    for (const [k, v] of info.url.searchParams) {
+      if (argNames.has(k) && !RESERVED.has(k) && !resultHasColumn(candidates, k)) {
+        throw restError(400, 'PGRST100', `"failed to parse filter (${v.slice(0, 80)})"`, `The argument "${k}" of a POST call belongs in its body, not in the query string`);
+      }
+    }
   } else {
     for (const [k, v] of info.url.searchParams) {
       if (argNames.has(k) && !RESERVED.has(k)) {
@@ -420,39 +516,71 @@ async function handleRpc(ctx: BackendContext, cache: SchemaCache, info: RequestI
     call = `${fnName}(${keys.map((k) => `${qi(k)} => _bz_a.${qi(k)}`).join(', ')})`;
   }
   const readOnly = method !== 'POST';
+  const prefs = applied(info, ['count', 'tx']);
 
   if (fn.shape === 'void') {
     await runAsCaller(ctx, info, readOnly, (tx) => tx.query(`select ${call}${from ? ` from ${from}` : ''}`, params.values));
-    sendRaw(res, 204, null);
-    return;
-  }
-  if (!fn.returnsSet) {
-    const sql =
-      fn.shape === 'composite'
-        ? `select row_to_json(_bz_f)::text as body from ${from ? `${from} cross join lateral ` : ''}${call} as _bz_f`
-        : `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
-    const row = await runAsCaller(ctx, info, readOnly, async (tx) => (await tx.query<{ body: string | null }>(sql, params.values)).rows[0]);
-    sendRaw(res, 200, row?.body ?? 'null', { 'content-type': 'application/json; charset=utf-8' });
+    sendRaw(res, 204, null, prefs);
     return;
   }
   const source = from ? `${from} cross join lateral ${call}` : call;
+
   if (fn.shape === 'scalar') {
-    const sql = `select coalesce(json_agg(_bz_s.v), '[]'::json)::text as body, count(*)::int as n, (json_agg(_bz_s.v) -> 0)::text as first from (select "t0" as v from ${source} as "t0") as _bz_s`;
-    const rows = await runAsCaller(ctx, info, readOnly, async (tx) => (await tx.query<Rows>(sql, params.values)).rows[0]);
-    if (info.shape.single) singleCheck(rows);
-    reply(res, info, 200, rows, 0);
+    // A scalar, or a set of scalars: limit, offset and count apply to the values.
+    const page = new Planner(catalog, info.limits).plan(functionRelation(fn), []);
+    applyPageOnly(page, info.url);
+    applyRange(page, info.range);
+    if (fn.returnsSet) page.cap = info.limits.maxRows;
+    const lim = page.cap !== undefined ? Math.min(page.limit ?? page.cap, page.cap) : page.limit;
+    const pageSql = `${lim !== undefined ? ` limit ${params.add(lim)}::bigint` : ''}${page.offset ? ` offset ${params.add(page.offset)}::bigint` : ''}`;
+    const countSql = info.prefer.count ? `, (select count(*) from _bz_fn)::int as total` : '';
+    const sql = fn.returnsSet
+      ? `with _bz_fn as materialized (select "t0" as v from ${source} as "t0") select coalesce(json_agg(_bz_s.v), '[]'::json)::text as body, count(*)::int as n, (json_agg(_bz_s.v) -> 0)::text as first${countSql} from (select v from _bz_fn${pageSql}) as _bz_s`
+      : `with _bz_fn as materialized (select ${call} as v${from ? ` from ${from}` : ''}) select to_json(v)::text as body, 1 as n, to_json(v)::text as first${countSql} from _bz_fn`;
+    const offset = fn.returnsSet ? (page.offset ?? 0) : 0;
+    const rows = await runAsCaller(ctx, info, readOnly, async (tx) => {
+      const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+      checkResult(info, r, offset);
+      return r;
+    });
+    const headers = { 'content-range': contentRange(offset, rows.n, rows.total), ...prefs };
+    if (fn.returnsSet) reply(res, info, isPartial(rows) ? 206 : 200, rows, headers);
+    else sendRaw(res, 200, rows.body ?? 'null', { 'content-type': 'application/json; charset=utf-8', ...headers });
     return;
   }
-  const planner = new Planner(catalog);
+
+  // Rows of a composite type: select, filters, order and pages apply; the function runs once.
+  const planner = new Planner(catalog, info.limits);
   const plan = planner.plan(functionRelation(fn), parseSelect(info.url.searchParams.get('select')));
   applyQuery(plan, info.url, skip);
+  info.lowPriority = fansOut(plan);
   applyRange(plan, info.range);
-  // The function runs once; rows and count both read its result.
+  if (fn.returnsSet) plan.cap = info.limits.maxRows;
   const rowsSql = relationQuery(plan, '_bz_fn', params);
-  const sql = `with _bz_fn as materialized (select "t0".* from ${source} as "t0") ${wrapRows(rowsSql, info.shape, info.prefer.count ? countQuery(plan, '_bz_fn', params) : undefined)}`;
-  const rows = await runAsCaller(ctx, info, readOnly, async (tx) => (await tx.query<Rows>(sql, params.values)).rows[0]);
-  if (info.shape.single) singleCheck(rows);
-  reply(res, info, 200, rows, plan.offset ?? 0);
+  const sql = `with _bz_fn as materialized (select "t0".* from ${source} as "t0") ${wrapRows(rowsSql, { ...info.shape, single: true }, info.prefer.count ? countQuery(plan, '_bz_fn', params) : undefined)}`;
+  const offset = plan.offset ?? 0;
+  const rows = await runAsCaller(ctx, info, readOnly, async (tx) => {
+    const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+    if (fn.returnsSet) checkResult(info, r, offset);
+    else if (Buffer.byteLength(r.body, 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
+    return r;
+  });
+  const headers = { 'content-range': contentRange(offset, rows.n, rows.total), ...prefs };
+  if (fn.returnsSet) reply(res, info, isPartial(rows) ? 206 : 200, rows, headers);
+  else sendRaw(res, 200, rows.first ?? 'null', { 'content-type': 'application/json; charset=utf-8', ...headers });
+}
+
+/** Whether some candidate's result has a column of that name (then the key is a filter). */
+function resultHasColumn(candidates: Func[] | undefined, name: string): boolean {
+  return (candidates ?? []).some((f) => f.outColumns.some((c) => c.name === name));
+}
+
+/** limit and offset of the query string, for results that have no columns to filter. */
+function applyPageOnly(plan: Plan, url: URL): void {
+  const limit = url.searchParams.get('limit');
+  if (limit !== null) setPage(plan, 'limit', limit);
+  const offset = url.searchParams.get('offset');
+  if (offset !== null) setPage(plan, 'offset', offset);
 }
 
 export { HttpError };

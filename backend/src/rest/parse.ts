@@ -53,22 +53,30 @@ export function splitTop(s: string, sep = ','): string[] {
   let depth = 0;
   let quoted = false;
   let cur = '';
+  let prev = ''; // the last non-space character of the current item
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
     if (quoted) {
       cur += ch;
       if (ch === '\\' && i + 1 < s.length) cur += s[++i];
       else if (ch === '"') quoted = false;
+      prev = ch;
       continue;
     }
-    if (ch === '"') quoted = true;
+    // A quote opens a quoted value only where a value or name starts; inside a bare value
+    // (in.(a"b,c)) it is an ordinary character.
+    if (ch === '"' && (prev === '' || prev === '.' || prev === ':' || prev === '(' || prev === '!' || prev === ',')) quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
     if (depth < 0) throw parseError(`unexpected ")" in "${s}"`);
     if (ch === sep && depth === 0) {
       out.push(cur);
       cur = '';
-    } else cur += ch;
+      prev = '';
+    } else {
+      cur += ch;
+      if (ch.trim() !== '') prev = ch;
+    }
   }
   if (quoted || depth !== 0) throw parseError(`unbalanced quotes or parentheses in "${s}"`);
   out.push(cur);
@@ -82,7 +90,8 @@ export function unquote(v: string): string {
   return v;
 }
 
-const NAME_RE = /^[^\s,.:()!"<>-]+|^"(?:[^"\\]|\\.)*"/;
+// Names may hold dashes ("first-name"); "->" starts a JSON path.
+const NAME_RE = /^(?:[^\s,.:()!"<>-]|-(?!>))+|^"(?:[^"\\]|\\.)*"/;
 
 /** Reads a column name with optional JSON arrows from the start of s; returns the rest. */
 function readField(s: string): { field: Field; rest: string } {
@@ -122,7 +131,7 @@ function parseSelectItem(item: string): SelectItem {
     rest = rest.slice(3);
   }
   let alias: string | undefined;
-  const aliasMatch = /^([^\s,.:()!"<>-]+|"(?:[^"\\]|\\.)*")\s*:(?!:)/.exec(rest);
+  const aliasMatch = /^((?:[^\s,.:()!"<>-]|-(?!>))+|"(?:[^"\\]|\\.)*")\s*:(?!:)/.exec(rest);
   if (aliasMatch) {
     alias = unquote(aliasMatch[1]);
     rest = rest.slice(aliasMatch[0].length).trim();
@@ -217,6 +226,20 @@ export function parseOrder(s: string): OrderTerm[] {
 export function parseNonNegativeInt(name: string, v: string): number {
   if (!/^\d+$/.test(v.trim())) throw parseError(`"${name}" must be a non-negative integer, got "${v}"`);
   return Number(v.trim());
+}
+
+/** limit: a negative one is a range error, as the hosted service answers it. */
+export function parseLimit(v: string): number {
+  const t = v.trim();
+  if (/^-\d+$/.test(t)) throw restError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
+  return parseNonNegativeInt('limit', v);
+}
+
+/** offset: a negative one counts from the start, as the hosted service takes it. */
+export function parseOffset(v: string): number {
+  const t = v.trim();
+  if (/^-\d+$/.test(t)) return 0;
+  return parseNonNegativeInt('offset', v);
 }
 
 export interface Prefer {
