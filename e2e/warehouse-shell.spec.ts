@@ -120,6 +120,7 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
     .poll(() => page.evaluate(() => (window as unknown as { __bzTest: { showCode(c: string, f: string): boolean } }).__bzTest.showCode('471000110001', 'upcA')))
     .toBe(true);
   await expect(page.locator('#stock-search input')).toHaveValue('471000110001');
+  await page.screenshot({ path: `${SHOTS}/warehouse-stock-lookup.png` });
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
   await page.locator('.wh-stock-row', { hasText: 'A-01-01' }).click();
   const detail = page.locator('#stock-detail');
@@ -175,4 +176,50 @@ test('the More page opens the developer options in their warehouse variant', asy
   await page.locator('#wes-return-more').click();
   await page.locator('#warehouse-diagnostics').click();
   await expect(page).toHaveURL(/\/developer-options\/warehouse$/);
+});
+
+test('the warehouse start, every tab and the More page log no console errors or failed requests', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
+  await signIn(page, 'supervisor@chenglan.test');
+  for (const label of ['作業', '儲位', '揀貨', '暫存', '退貨']) {
+    await tab(page, label).click();
+    await page.waitForTimeout(400);
+  }
+  await tab(page, '儲位').click();
+  await page.locator('#wes-putaway-segment ion-segment-button').nth(2).click();
+  await expect(page.locator('#stock-header')).toBeVisible({ timeout: 15_000 });
+  await tab(page, '退貨').click();
+  await page.locator('#wes-return-more').click();
+  await expect(page.locator('#warehouse-more')).toBeVisible();
+  await page.waitForTimeout(800);
+  expect(errors).toEqual([]);
+});
+
+test('opened pushes switch the tab and the operations segment; a runsheet stop stays pending', async ({ page }) => {
+  type Hooks = { openPush(d: Record<string, string>): boolean; pendingPush(): string | null };
+  const push = (data: Record<string, string>) => page.evaluate((d) => (window as unknown as { __bzTest: Hooks }).__bzTest.openPush(d), data);
+  const pending = () => page.evaluate(() => (window as unknown as { __bzTest: Hooks }).__bzTest.pendingPush());
+  await signIn(page);
+  await tab(page, '揀貨').click();
+  expect(await push({ type: 'repack_approval', hub_id: 'h' })).toBe(true);
+  await expect(page.locator('#wh-tab-ops')).toBeVisible();
+  await expect(title(page, 'wh-tab-ops')).toHaveText('改包理貨');
+  await expect.poll(pending).toBeNull();
+  expect(await push({ type: 'return_received', return_receipt_id: 'r-1' })).toBe(true);
+  await expect(page.locator('#wh-tab-returns')).toBeVisible();
+  expect(await push({ type: 'pick_assigned', pick_task_id: 'pt-1' })).toBe(true);
+  await expect(page.locator('#wh-tab-pick')).toBeVisible();
+  expect(await push({ type: 'devan_approval', order_id: 'o-1' })).toBe(true);
+  await expect(title(page, 'wh-tab-ops')).toHaveText('拆櫃入庫');
+  expect(await push({ shipment_id: 's-1' })).toBe(true);
+  await page.waitForTimeout(300);
+  expect(await pending()).toBe('runsheetStop');
+  await expect(page.locator('#wh-tab-ops')).toBeVisible();
 });

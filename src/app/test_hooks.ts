@@ -4,6 +4,8 @@ import { appDatabase } from '../core/local_db/database_provider';
 import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
 import { readAtom, writeAtom } from '../core/state/store';
 import { FakeScanner } from '../core/scan/fake_scanner';
+import { destinationFor } from '../core/push/push_destination';
+import { PushOpenController } from '../core/push/push_open_controller';
 import { scanServicesOverrideProvider } from '../core/scan/scan_services';
 import type { BarcodeFormat } from '../core/scan/symbology';
 import { sessionUserProvider } from '../core/session/session_providers';
@@ -19,6 +21,10 @@ export type BzTestHooks = {
   useFakeScanner(): void;
   /** Shows one code to the running fake scanner; false when none is running. */
   showCode(code: string, format?: BarcodeFormat): boolean;
+  /** As if the user opened a push message with this data; false when it names no destination. */
+  openPush(data: Record<string, string>): boolean;
+  /** The screen of the destination still waiting to be opened, or null. */
+  pendingPush(): string | null;
 };
 
 let fakeScanner: FakeScanner | null = null;
@@ -65,6 +71,12 @@ export function installTestHooks(): void {
       fakeScanner.emit({ raw: code, format });
       return true;
     },
+    openPush(data) {
+      const dest = destinationFor(data);
+      if (dest) PushOpenController.open(dest);
+      return dest !== null;
+    },
+    pendingPush: () => PushOpenController.state?.screen ?? null,
   };
   (window as unknown as { __bzTest?: BzTestHooks }).__bzTest = hooks;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PushDestination, PushScreen } from '../../../core/push/push_open_controller';
 import { destinationFor } from '../../../core/push/push_destination';
-import { openWarehousePush, warehouseRouteFor, type OpsSegment } from './warehouse_push_routing';
+import { _openWarehousePush, warehouseRouteFor, type OpsSegment } from './warehouse_push_routing';
 
 const dest = (screen: PushScreen): PushDestination => ({
   screen,
@@ -39,7 +39,7 @@ describe('warehouse push routing', () => {
     const log: string[] = [];
     let segment: OpsSegment | null = null;
     let tab: number | null = null;
-    const taken = openWarehousePush({
+    const taken = _openWarehousePush({
       pending: () => pending,
       shown: () => shown,
       selectTab: (t) => {

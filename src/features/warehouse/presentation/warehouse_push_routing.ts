@@ -46,7 +46,7 @@ export type PushRoutingDeps = {
 };
 
 /** Routes the pending destination once; true when it was taken (and cleared). */
-export function openWarehousePush(deps: PushRoutingDeps): boolean {
+export function _openWarehousePush(deps: PushRoutingDeps): boolean {
   if (!deps.shown()) return false;
   const route = warehouseRouteFor(deps.pending());
   if (!route) return false;

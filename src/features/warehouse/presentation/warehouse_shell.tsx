@@ -30,7 +30,7 @@ import { PickHome } from './pick_tasks_tab/pick_home';
 import { StagingHome } from './staging/staging_home';
 import { WarehouseMorePage } from './warehouse_more_page';
 import { warehouseOpsSegment } from './warehouse_ops_segment';
-import { openWarehousePush, type WarehouseTabIndex } from './warehouse_push_routing';
+import { _openWarehousePush, type WarehouseTabIndex } from './warehouse_push_routing';
 import { WarehouseTabStack, useTabNavigator } from './warehouse_tab_stack';
 import { WesOpsTab } from './wes_board/wes_ops_tab';
 import { WesPutawayTab } from './wes_board/wes_putaway_tab';
@@ -71,7 +71,7 @@ export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
   useEffect(() => {
     shown.current = true;
     const route = () =>
-      openWarehousePush({
+      _openWarehousePush({
         pending: () => readAtom(pushOpenProvider),
         shown: () => shown.current,
         selectTab: (t: WarehouseTabIndex) => setTab(t),

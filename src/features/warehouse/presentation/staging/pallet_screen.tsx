@@ -5,6 +5,7 @@ import { readAtom } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
 import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
 import type { PalletInfo } from '../../data/warehouse_repository';
+import { intOf } from '../../data/warehouse_models';
 import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { TabPageHeader } from '../warehouse_tab_stack';
@@ -39,7 +40,7 @@ export function PalletSection({ pallet }: { pallet: PalletInfo }) {
         </IonNote>
       </IonItem>
       {pallet.itemRows.map((item, i) => {
-        const qty = typeof item.quantity === 'number' ? Math.trunc(item.quantity) : Number.parseInt(String(item.quantity ?? 0), 10) || 0;
+        const qty = intOf(item.quantity) ?? 0;
         return (
           <IonItem key={i} className="wh-pallet-item">
             <IonLabel>
@@ -85,3 +86,6 @@ export function PalletScreen({ code, hubId }: { code: string; hubId: string }) {
     </>
   );
 }
+
+/** The pallet page as the staging list opens it. */
+export const _PalletScreen = PalletScreen;

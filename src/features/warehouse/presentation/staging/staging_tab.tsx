@@ -1,7 +1,8 @@
 // The staging list: the hub's pallets waiting for put-away and those staged for dispatch. Read
 // afresh on creation, on every sync pulse, when waiting actions have left the queue (delivered after
 // a reconnect, say) and on pull; never from the cache.
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { warehousePendingProvider, warehouseRepositoryProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
@@ -11,8 +12,8 @@ import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
 import { NeedsConnection } from '../../widgets/warehouse_ui';
-import { PalletScreen } from './pallet_screen';
-import { sectionHeader, waitedText } from './staging_texts';
+import { _PalletScreen } from './pallet_screen';
+import { sectionHeader, _waited } from './staging_texts';
 
 const SECONDARY = 'rgba(60, 60, 67, 0.6)';
 
@@ -37,7 +38,7 @@ function Section({ title, empty, pallets, hubId }: { title: string; empty: strin
               button
               detail
               className="wh-pallet-row"
-              onClick={() => void nav?.push(<PalletScreen code={code} hubId={hubId} />)}
+              onClick={() => void nav?.push(<_PalletScreen code={code} hubId={hubId} />)}
             >
               <IonLabel>
                 <h3
@@ -58,7 +59,7 @@ function Section({ title, empty, pallets, hubId }: { title: string; empty: strin
                 </p>
               </IonLabel>
               <IonNote slot="end" style={{ fontVariantNumeric: 'tabular-nums' }}>
-                {waitedText(p.receivedAt, now)}
+                {_waited(p.receivedAt, now)}
               </IonNote>
             </IonItem>
           );

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { monthDayTime, fullDateTime, palletBinText, palletItemSubtitle, palletStatusColor, parseTime, waitedText } from './staging_texts';
+import { monthDayTime, _when, palletBinText, palletItemSubtitle, palletStatusColor, parseTime, _waited } from './staging_texts';
 
 const now = new Date('2025-03-07T12:00:00Z');
 const ago = (ms: number) => new Date(now.getTime() - ms);
 const MIN = 60_000;
 
-describe('waitedText', () => {
+describe('_waited', () => {
   it.each([
     ['no time', null, '—'],
     ['30 seconds', ago(30_000), '0 分'],
@@ -17,13 +17,13 @@ describe('waitedText', () => {
     ['5 minutes ahead of the clock', ago(-5 * MIN), '0 分'],
     ['two days ahead of the clock', ago(-48 * 60 * MIN), '0 分'],
   ])('%s', (_what, received, text) => {
-    expect(waitedText(received, now)).toBe(text);
+    expect(_waited(received, now)).toBe(text);
   });
 
   it('unparseable and missing received times give —', () => {
-    expect(waitedText(parseTime('yesterday'), now)).toBe('—');
-    expect(waitedText(parseTime(undefined), now)).toBe('—');
-    expect(waitedText(parseTime(''), now)).toBe('—');
+    expect(_waited(parseTime('yesterday'), now)).toBe('—');
+    expect(_waited(parseTime(undefined), now)).toBe('—');
+    expect(_waited(parseTime(''), now)).toBe('—');
   });
 });
 
@@ -31,7 +31,7 @@ describe('pallet card texts', () => {
   it('times are written in local time', () => {
     const t = new Date(2025, 2, 7, 9, 5);
     expect(monthDayTime(t)).toBe('3/7 09:05');
-    expect(fullDateTime(t)).toBe('2025/03/07 09:05');
+    expect(_when(t)).toBe('2025/03/07 09:05');
   });
 
   it.each([

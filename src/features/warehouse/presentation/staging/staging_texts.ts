@@ -13,7 +13,7 @@ export function parseTime(text: unknown): Date | null {
  * How long ago a pallet was received: minutes below an hour, hours below a day, else days.
  * A received time ahead of the phone's clock (clock skew) counts as just now, never negative.
  */
-export function waitedText(receivedAt: Date | null, now: Date): string {
+export function _waited(receivedAt: Date | null, now: Date): string {
   if (!receivedAt) return '—';
   const elapsed = Math.max(0, now.getTime() - receivedAt.getTime());
   const minutes = Math.trunc(elapsed / 60_000);
@@ -29,7 +29,7 @@ export function monthDayTime(t: Date): string {
 }
 
 /** Local year/month/day hour:minute, e.g. 2025/03/07 09:05. */
-export function fullDateTime(t: Date): string {
+export function _when(t: Date): string {
   return `${t.getFullYear()}/${two(t.getMonth() + 1)}/${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 

@@ -5,7 +5,7 @@ import { friendlyError } from '../../../../core/network/error_rules';
 import { readAtom } from '../../../../core/state/store';
 import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
 import type { Cached, StockItem, StockMovement } from '../../data/warehouse_repository';
-import { fullDateTime, parseTime } from '../staging/staging_texts';
+import { _when, parseTime } from '../staging/staging_texts';
 import { useLatestLoad } from '../use_latest_load';
 import { TabPageHeader } from '../warehouse_tab_stack';
 import { OfflineNote } from '../../widgets/warehouse_ui';
@@ -28,7 +28,7 @@ function Row({ label, text, color }: { label: string; text: string; color?: stri
 function movementSubtitle(m: StockMovement): string {
   const parts: string[] = [];
   const when = parseTime(m.row.created_at);
-  if (when) parts.push(fullDateTime(when));
+  if (when) parts.push(_when(when));
   if (m.row.reference != null) parts.push(String(m.row.reference));
   if (m.before !== null && m.after !== null) parts.push(`${m.before} → ${m.after}`);
   if (m.row.note != null) parts.push(String(m.row.note));
@@ -36,7 +36,7 @@ function movementSubtitle(m: StockMovement): string {
 }
 
 export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: string }) {
-  const { state, load } = useLatestLoad<Cached<StockMovement[]>>();
+  const { state: _moves, load } = useLatestLoad<Cached<StockMovement[]>>();
   useEffect(() => {
     void load(() => readAtom(warehouseRepositoryProvider).movements(hubId, item.id));
   }, [hubId, item.id, load]);
@@ -50,21 +50,21 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
   const free = availableCartons(item.quantity, item.allocated);
 
   let moves;
-  if (state.kind === 'failed') moves = <p style={{ margin: 20, color: SECONDARY }}>{friendlyError(state.error)}</p>;
-  else if (state.kind !== 'done')
+  if (_moves.kind === 'failed') moves = <p style={{ margin: 20, color: SECONDARY }}>{friendlyError(_moves.error)}</p>;
+  else if (_moves.kind !== 'done')
     moves = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
         <IonSpinner />
       </div>
     );
-  else if (state.value.value.length === 0) moves = <p style={{ margin: '8px 20px', color: SECONDARY }}>沒有異動紀錄。</p>;
+  else if (_moves.value.value.length === 0) moves = <p style={{ margin: '8px 20px', color: SECONDARY }}>沒有異動紀錄。</p>;
   else
     moves = (
       <IonList inset lines="full" id="stock-movements">
         <IonListHeader>
-          <IonLabel style={{ fontSize: 13, color: SECONDARY }}>異動紀錄・{state.value.value.length} 筆</IonLabel>
+          <IonLabel style={{ fontSize: 13, color: SECONDARY }}>異動紀錄・{_moves.value.value.length} 筆</IonLabel>
         </IonListHeader>
-        {state.value.value.map((m, i) => {
+        {_moves.value.value.map((m, i) => {
           const d = movementDelta(m.before, m.after);
           return (
             <IonItem key={String(m.row.id ?? i)} className="wh-movement-row">
@@ -112,7 +112,7 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
           <Row label="儲位" text={item.binCode ?? '未上架'} />
           <Row label="棧板" text={item.palletCode ?? '—'} />
         </IonList>
-        {state.kind === 'done' && state.value.cachedAt ? <OfflineNote cachedAt={state.value.cachedAt} /> : null}
+        {_moves.kind === 'done' && _moves.value.cachedAt ? <OfflineNote cachedAt={_moves.value.cachedAt} /> : null}
         {moves}
         <div style={{ height: 24 }} />
       </IonContent>

@@ -1,19 +1,7 @@
 // The stock lookup: the hub's stock searched by name, SKU, barcode, bin or pallet, typed or scanned.
 // Works offline from the read cache, and says so.
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonNote,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSearchbar } from '../../../../core/theme/ionic_deferred';
 import { barcodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';

@@ -1,9 +1,10 @@
 // The sliding segmented control at the top of the board's tabs.
-import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonLabel } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '../../../../core/theme/ionic_deferred';
 
 export function BoardSegments({ id, labels, value, onChange }: { id: string; labels: readonly string[]; value: number; onChange: (i: number) => void }) {
   return (
-    <div style={{ padding: '8px 12px 4px' }}>
+    <div className="wh-segments" style={{ padding: '8px 12px 4px' }}>
       <IonSegment
         id={id}
         value={String(value)}

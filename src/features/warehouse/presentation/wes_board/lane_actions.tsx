@@ -10,7 +10,7 @@ import { loadLaneChoices, loadPalletChoices, type CodeChoice } from '../floor_ca
 import { WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { SupervisorOnly, useBoardSubmit } from './board';
 import { pickCode } from './pick_code';
-import { StageScanPage } from './stage_scan_page';
+import { _StageScanPage } from './stage_scan_page';
 
 async function lanesOf(hubId: string | null): Promise<CodeChoice[]> {
   if (!hubId) return [];
@@ -62,7 +62,7 @@ export function LaneActions({ role, hubId }: { role: AppRole | null; hubId: stri
 
   const _stage = () =>
     void PageNavigator.push(
-      <StageScanPage
+      <_StageScanPage
         loadPallets={() => palletsOf(hubId)}
         loadLanes={() => lanesOf(hubId)}
         submit={(palletId, laneId) => submit('STAGE_PALLET', { pallet_id: palletId, lane_id: laneId })}

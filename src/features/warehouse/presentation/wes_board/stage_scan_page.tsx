@@ -85,3 +85,6 @@ export function StageScanPage({ loadPallets, loadLanes, submit }: StageScanPageP
     />
   );
 }
+
+/** The stage scan page as the lane actions open it. */
+export const _StageScanPage = StageScanPage;
