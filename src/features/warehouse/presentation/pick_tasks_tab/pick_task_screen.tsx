@@ -16,10 +16,10 @@ import { PICK_STATUS_LABELS, type PickLine, type PickTask } from '../../data/war
 import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
 import type { WarehouseRepository } from '../../data/warehouse_repository';
 import { scanOutcomeText, type KnownBarcodes } from '../../domain/scan_match';
-import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { OfflineNote, WH_SECONDARY_LABEL } from '../../widgets/warehouse_ui';
 import { TabPageHeader, useTabPage } from '../warehouse_tab_stack';
 import { PickExecutionHost, confirmOverPick, type PickScanController } from './pick_execution';
+import { PickActionRunner } from './pick_action_runner';
 import { PickProgressBox, useProgress } from './pick_progress_box';
 import {
   allowOverPick,
@@ -45,6 +45,14 @@ const RED = '#FF3B30';
 
 const statusLabel = (s: string): string => (Object.hasOwn(PICK_STATUS_LABELS, s) ? PICK_STATUS_LABELS[s] : s);
 const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+function haptic(kind: 'light' | 'heavy'): void {
+  try {
+    scanServices().haptic(kind);
+  } catch {
+    // no haptics here
+  }
+}
 
 function repo(): WarehouseRepository {
   return readAtom(warehouseRepositoryProvider);
@@ -125,7 +133,6 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
   const store = useMemo(() => new PickProgressStore(appDatabase), []);
   const known = useRef<KnownBarcodes>(new Map());
   const shown = useRef(true);
-  const running = useRef(false);
   const asking = useRef(false);
   const mine = assignedTo !== null && assignedTo === userId;
   const picking = status === 'PICKING' && mine;
@@ -170,34 +177,20 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
     void store.save(task.id, { ...progress, picked: { ...progress.picked }, scanned: { ...progress.scanned }, verified: [...progress.verified], bin: [...progress.bin], pallet: [...progress.pallet], over: [...progress.over] }).catch(() => undefined);
   }, [progress, store, task.id]);
 
-  const haptic = (kind: 'light' | 'heavy') => {
-    try {
-      scanServices().haptic(kind);
-    } catch {
-      // no haptics here
-    }
-  };
-
+  const runner = useMemo(() => new PickActionRunner(haptic), []);
   const _act = async (run: () => Promise<void>, next: string, finish = false) => {
-    if (running.current) return;
-    running.current = true;
+    if (runner.busy) return;
     setBusy(true);
     setError(null);
-    try {
-      await run();
-      haptic('light');
+    const r = await runner.run(run);
+    if (r.ok) {
       if (finish) {
         keep.current = false;
         await store.clear(task.id).catch(() => undefined);
-        if (page?.isOpen() ?? shown.current) page?.close();
+        if (page?.isOpen()) page.close();
       } else if (shown.current) setStatus(next);
-    } catch (e) {
-      haptic('heavy');
-      if (shown.current) setError(warehouseErrorText(e));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
+    } else if (!r.busy && shown.current) setError(r.error);
+    if (shown.current) setBusy(false);
   };
 
   const claim = () =>

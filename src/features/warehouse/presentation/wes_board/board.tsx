@@ -82,11 +82,8 @@ export async function askText(title: string, placeholder: string): Promise<strin
         name: 'text',
         type: 'text',
         placeholder,
-        attributes: {
-          autocomplete: 'off',
-          spellcheck: false,
-          style: 'font-variant-numeric: tabular-nums; font-size: 16px; font-weight: 600',
-        },
+        // the code style comes from the alert's class: a style text here breaks the alert's drawing
+        attributes: { autocomplete: 'off', spellcheck: false },
       },
     ],
     buttons: [
