@@ -118,13 +118,13 @@ test('staff claim, start and scan a task, finish it offline; on reconnect it is 
     } else {
       await showToCamera(page, l.barcode);
       await expect(stepValue(page, '商品品項')).toHaveText(l.sku);
+      if (i === 1) await page.screenshot({ path: `${SHOTS}/pick-scan-sheet.png` });
     }
     if (l.source_pallet_code && !(await sheet.locator('#wh-scan-primary').isEnabled())) {
       await expect(sheet.locator('#wh-scan-prompt')).toHaveText('請掃描棧板條碼');
       await showToCamera(page, l.source_pallet_code);
     }
     await expect(sheet.locator('#wh-scan-primary')).toBeEnabled();
-    if (i === 1) await page.screenshot({ path: `${SHOTS}/pick-scan-sheet.png` });
     await sheet.locator('#wh-scan-primary').click();
     await expect(sheet).toHaveCount(0);
   }

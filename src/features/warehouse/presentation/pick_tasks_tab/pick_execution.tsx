@@ -114,3 +114,6 @@ export function PickExecutionHost({ title, line, controller }: { title: string; 
     />
   );
 }
+
+/** The sheet's host as the task page pushes it. */
+export const _PickExecutionHost = PickExecutionHost;

@@ -18,7 +18,7 @@ import type { WarehouseRepository } from '../../data/warehouse_repository';
 import { scanOutcomeText, type KnownBarcodes } from '../../domain/scan_match';
 import { OfflineNote, WH_SECONDARY_LABEL } from '../../widgets/warehouse_ui';
 import { TabPageHeader, useTabPage } from '../warehouse_tab_stack';
-import { PickExecutionHost, confirmOverPick, type PickScanController } from './pick_execution';
+import { _PickExecutionHost, confirmOverPick, type PickScanController } from './pick_execution';
 import { PickActionRunner } from './pick_action_runner';
 import { PickProgressBox, useProgress } from './pick_progress_box';
 import {
@@ -122,8 +122,8 @@ function _LineTile({
 
 export function PickTaskScreen({ task, userId }: { task: PickTask; userId: string | null }) {
   const page = useTabPage();
-  const [status, setStatus] = useState<string>(task.status);
-  const [assignedTo, setAssignedTo] = useState<string | null>(task.assignedTo);
+  const [_status, setStatus] = useState<string>(task.status);
+  const [_assignedTo, setAssignedTo] = useState<string | null>(task.assignedTo);
   const [lines, setLines] = useState<PickLine[] | null>(null);
   const [cachedAt, setCachedAt] = useState<Date | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -134,8 +134,8 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
   const known = useRef<KnownBarcodes>(new Map());
   const shown = useRef(true);
   const asking = useRef(false);
-  const mine = assignedTo !== null && assignedTo === userId;
-  const picking = status === 'PICKING' && mine;
+  const mine = _assignedTo !== null && _assignedTo === userId;
+  const picking = _status === 'PICKING' && mine;
   const short = shortCount(lines, progress);
   const unscanned = unscannedCount(lines, progress);
 
@@ -211,32 +211,35 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
 
   const setLinePicked = (line: PickLine, n: number) => box.update((p) => ({ ...p, picked: { ...p.picked, [line.allocationId]: n } }));
 
+  /** One code against every line of the task: recorded, then counted or refused. */
+  const _onScan = async (code: string): Promise<string | null> => {
+    const all = lines ?? [];
+    if (code === '' || all.length === 0) return null;
+    const r = applyScan(all, box.get(), code, known.current);
+    void repo()
+      .recordScan({ allocationId: r.outcome.allocationIds[0] ?? null, outcome: scanOutcomeText[r.outcome.kind], raw: code, taskId: task.id })
+      .catch(() => undefined);
+    if (r.overPick !== null) {
+      const id = r.overPick;
+      const line = all.find((l) => l.allocationId === id);
+      if (!line || asking.current) return null;
+      asking.current = true;
+      try {
+        if (await confirmOverPick(line, scannedOf(box.get(), line) + 1)) box.update((p) => countOverPick(p, id));
+      } finally {
+        asking.current = false;
+      }
+      return null;
+    }
+    box.set(r.progress);
+    const refused = refusedText(r, code);
+    if (refused) haptic('heavy');
+    return refused;
+  };
+
   const controller: PickScanController = {
     box,
-    async onScan(code) {
-      const all = lines ?? [];
-      if (code === '' || all.length === 0) return null;
-      const r = applyScan(all, box.get(), code, known.current);
-      void repo()
-        .recordScan({ allocationId: r.outcome.allocationIds[0] ?? null, outcome: scanOutcomeText[r.outcome.kind], raw: code, taskId: task.id })
-        .catch(() => undefined);
-      if (r.overPick !== null) {
-        const id = r.overPick;
-        const line = all.find((l) => l.allocationId === id);
-        if (!line || asking.current) return null;
-        asking.current = true;
-        try {
-          if (await confirmOverPick(line, scannedOf(box.get(), line) + 1)) box.update((p) => countOverPick(p, id));
-        } finally {
-          asking.current = false;
-        }
-        return null;
-      }
-      box.set(r.progress);
-      const refused = refusedText(r, code);
-      if (refused) haptic('heavy');
-      return refused;
-    },
+    onScan: (code) => _onScan(code),
     setPicked(line, n) {
       const r = setPicked(box.get(), line, n);
       if (!r.overPick) return box.set(r.progress);
@@ -257,12 +260,12 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
   const _scan = () => {
     const line = sheetLine(lines, box.get());
     if (!line) return;
-    void PageNavigator.push(<PickExecutionHost title={task.pickNo || '揀貨'} line={line} controller={controller} />);
+    void PageNavigator.push(<_PickExecutionHost title={task.pickNo || '揀貨'} line={line} controller={controller} />);
   };
 
   const button = (() => {
-    if (status === 'OPEN' && userId) return { label: '接單', run: () => void claim(), enabled: !busy };
-    if (status === 'ASSIGNED' && mine) return { label: '開始揀貨', run: () => void start(), enabled: !busy };
+    if (_status === 'OPEN' && userId) return { label: '接單', run: () => void claim(), enabled: !busy };
+    if (_status === 'ASSIGNED' && mine) return { label: '開始揀貨', run: () => void start(), enabled: !busy };
     if (picking) return { label: finishLabel(short, unscanned), run: finish, enabled: !busy && lines !== null };
     return null;
   })();
@@ -287,7 +290,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
         <IonList inset lines="full">
           <IonListHeader>
             <IonLabel className="wh-caption" id="pick-status-caption">
-              {statusLabel(status)}
+              {statusLabel(_status)}
             </IonLabel>
           </IonListHeader>
           <IonItem>
@@ -358,7 +361,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
             {error}
           </p>
         ) : null}
-        {!mine && assignedTo !== null ? (
+        {!mine && _assignedTo !== null ? (
           <p className="wh-pick-note" style={{ color: WH_SECONDARY_LABEL }}>
             這張揀貨單已指派給其他同仁。
           </p>

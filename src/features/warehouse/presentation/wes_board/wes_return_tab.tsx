@@ -125,6 +125,10 @@ function _returnRow(row: ReturnRow, trailing: ReactNode, i: number) {
   );
 }
 
+// The names the rest of the board knows these pages by.
+const _ReturnCheckInPage = ReturnCheckInPage;
+const _DisposePage = DisposePage;
+
 function Section({ caption, empty, rows, trailing }: { caption: string; empty: string; rows: ReturnRow[]; trailing: (r: ReturnRow, i: number) => ReactNode }) {
   return (
     <>
@@ -179,8 +183,8 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
   };
 
   const _checkIn = (row: ReturnRow) =>
-    void PageNavigator.push(<ReturnCheckInPage row={row} supervisor={isSupervisorRole(role)} onConfirm={() => _act('RETURN_CHECKIN', receiptId(row))} />);
-  const _dispose = (row: ReturnRow) => void nav?.push(<DisposePage title={returnPageTitle(row)} onConfirm={() => _act('RETURN_DISPOSE', receiptId(row))} />);
+    void PageNavigator.push(<_ReturnCheckInPage row={row} supervisor={isSupervisorRole(role)} onConfirm={() => _act('RETURN_CHECKIN', receiptId(row))} />);
+  const _dispose = (row: ReturnRow) => void nav?.push(<_DisposePage title={returnPageTitle(row)} onConfirm={() => _act('RETURN_DISPOSE', receiptId(row))} />);
 
   const onPull = (e: CustomEvent<RefresherEventDetail>) => void _load().finally(() => e.detail.complete());
 
@@ -244,6 +248,8 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
   );
 }
 
+const _ReturnPane = ReturnPane;
+
 export function WesReturnTab({ hubId, role, onMore }: { hubId: string | null; role: AppRole | null; onMore: () => void }) {
   return (
     <WarehouseStagePage
@@ -251,7 +257,7 @@ export function WesReturnTab({ hubId, role, onMore }: { hubId: string | null; ro
       body={
         <>
           <IonContent className="wh-stage-content" style={{ flex: 1 }}>
-            <ReturnPane hubId={hubId} role={role} />
+            <_ReturnPane hubId={hubId} role={role} />
           </IonContent>
           <IonButton id="wes-return-more" fill="clear" expand="block" onClick={onMore}>
             更多
