@@ -118,7 +118,10 @@ test('staff claim, start and scan a task, finish it offline; on reconnect it is 
     } else {
       await showToCamera(page, l.barcode);
       await expect(stepValue(page, '商品品項')).toHaveText(l.sku);
-      if (i === 1) await page.screenshot({ path: `${SHOTS}/pick-scan-sheet.png` });
+      if (i === 1) {
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: `${SHOTS}/pick-scan-sheet.png` });
+      }
     }
     if (l.source_pallet_code && !(await sheet.locator('#wh-scan-primary').isEnabled())) {
       await expect(sheet.locator('#wh-scan-prompt')).toHaveText('請掃描棧板條碼');
@@ -266,6 +269,7 @@ test('staff check a driver return in at the dock by its shipment number; a super
   await expect(sheet.locator('#wh-scan-primary')).toBeDisabled();
   await showToCamera(page, `  ${no.toLowerCase()} `);
   await expect(sheet.locator('#wh-scan-primary')).toBeEnabled();
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/returns-checkin-sheet.png` });
   await sheet.locator('#wh-scan-primary').dblclick();
   await expect(sheet).toHaveCount(0);

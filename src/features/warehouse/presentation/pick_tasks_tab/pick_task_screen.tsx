@@ -366,6 +366,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
             這張揀貨單已指派給其他同仁。
           </p>
         ) : null}
+        <div style={{ height: 24 }} />
       </IonContent>
       {button ? (
         <IonFooter className="wh-pick-footer">
