@@ -21,7 +21,7 @@ export default tseslint.config(
           paths: [
             {
               name: '@ionic/react',
-              importNames: ['IonRefresher', 'IonRefresherContent', 'IonReorder', 'IonReorderGroup', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonTextarea'],
+              importNames: ['IonRefresher', 'IonRefresherContent', 'IonReorder', 'IonReorderGroup', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonTextarea', 'IonChip', 'IonProgressBar', 'IonSelect', 'IonSelectOption', 'IonToggle'],
               message: 'import it from src/core/theme/ionic_deferred so it stays out of the start-up bundle',
             },
           ],

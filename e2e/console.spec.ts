@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 import { backendInfo } from './backend';
 
 // A start, a sign-in, a look at every tab and a sign-out leave the browser console without errors.

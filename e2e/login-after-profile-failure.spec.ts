@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 import { backendInfo } from './backend';
 
 // A profile load that fails leaves the login screen with its message; the next attempt's own error

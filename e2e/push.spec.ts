@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, clearFaults, injectFault, pushTo, resetBackend, serviceRest } from './backend';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, resetBackend, serviceRest } from './backend';
 
@@ -8,7 +8,8 @@ const SHOTS = 'test-results/screenshots';
 mkdirSync(SHOTS, { recursive: true });
 
 const AMBER = 'rgb(217, 119, 6)';
-const BLUE = 'rgb(2, 132, 199)';
+// the in-transit blue as a pill draws it: darkened in its hue so its white 12 px label reads
+const BLUE = 'rgb(1, 125, 188)';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 25.0478, longitude: 121.517 } });
 
@@ -81,11 +82,13 @@ test('the demo driver works the day: route order, search, in transit, arrived, a
   await expect(list(page).locator('#driver-segment-completed')).toContainText('已完成 13');
   await shot(page, 'runsheet-list');
 
-  // the next-stop card's step: a second tap before the list redraws is refused, and says so
+  // the next-stop card's step: a second tap before the list redraws changes nothing, and is not
+  // reported as if the first had failed
   const card = list(page).locator('.bz-card', { hasText: '邱冠廷' });
   await card.getByRole('button', { name: '已抵達收貨點' }).dblclick();
-  await expect(snack(page, '這一站的狀態已更新，不能再改為「已抵達」。')).toBeVisible();
   await expect(pillOf(card)).toHaveText('已抵達');
+  await page.waitForTimeout(600);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(card.getByRole('button', { name: '簽收' })).toBeVisible();
 
   await page.locator('#driver-segment-upcoming').click();
@@ -224,9 +227,21 @@ test('a handover and a return are queued once each and reach their procedures on
   // a return stop shows the form at once
   await expect(d.locator('#driver-return-form')).toBeVisible();
 
-  // a double tap while the first write runs queues one handover
+  // the handover asks first; a double tap opens one question, and cancelling queues nothing
   await d.locator('#driver-handover').dblclick();
+  const question = page.locator('ion-alert.bz-handover-confirm');
+  await expect(question).toHaveCount(1);
+  await expect(question).toContainText('確認倉庫暫存的貨已全部點交上車？');
+  await question.locator('#driver-handover-cancel').click();
+  await expect(question).toHaveCount(0);
+  await d.locator('#driver-handover').click();
+  await page.locator('ion-alert.bz-handover-confirm #driver-handover-confirm').click();
   await expect(snack(page, '已記錄出車點交，恢復連線後送出。')).toBeVisible();
+  // the block then says so, and another handover asks again naming the first
+  await expect(d.locator('#driver-handover-note')).toHaveText(/^已於 \d\d:\d\d (記錄出車點交，等待送出|送出出車點交)。$/);
+  await d.locator('#driver-handover').click();
+  await expect(page.locator('ion-alert.bz-handover-confirm')).toContainText(/這一站已於 \d\d:\d\d 點交過，確定要再點交一次嗎？/);
+  await page.locator('ion-alert.bz-handover-confirm #driver-handover-cancel').click();
 
   // counts are read strictly: a negative pallet count is refused on its field
   await d.locator('#driver-return-sku input').fill('hf-noodle-24');

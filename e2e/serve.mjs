@@ -88,6 +88,7 @@ const env = {
   VITE_BACKEND_URL: backend.url,
   VITE_BACKEND_ANON_KEY: backend.anonKey,
   VITE_GATEWAY_URL: backend.gatewayUrl,
+  VITE_GEOCODER_URL: backend.url,
   // The app's test hooks (window.__bzTest) are built in for these tests only.
   VITE_E2E: '1',
 };

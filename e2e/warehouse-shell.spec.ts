@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, clearFaults, injectFault, resetBackend } from './backend';
 
@@ -77,6 +77,13 @@ test('a page opened in one tab stays there across tab switches; the More page si
   await tab(page, '退貨').click();
   await expect(more).toBeVisible();
 
+  // the order identity page opens on the same tab, under its bar
+  await page.locator('#warehouse-order-identity').click();
+  await expect(page.locator('#wh-tab-returns')).toContainText('倉庫掃單');
+  await expect(page.locator('.bz-docked-tab-bar')).toBeVisible();
+  await page.locator('#wh-tab-returns .bz-back').last().click();
+  await expect(more).toBeVisible();
+
   await page.locator('#warehouse-sign-out').click();
   await expect(page.locator('ion-alert.bz-sign-out-confirm')).toBeVisible();
   await page.locator('#auth-sign-out-confirm').click();
@@ -117,11 +124,21 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
   await page.locator('#stock-scan').click();
   await expect(page.locator('#qr-scanner-page')).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __bzTest: { showCode(c: string, f: string): boolean } }).__bzTest.showCode('471000110001', 'upcA')))
+    .poll(() =>
+      page.evaluate(() => {
+        try {
+          (window as unknown as { __bzTest: { scan(c: string): void } }).__bzTest.scan('471000110001');
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+    )
     .toBe(true);
   await expect(page.locator('#stock-search input')).toHaveValue('471000110001');
-  await page.screenshot({ path: `${SHOTS}/warehouse-stock-lookup.png` });
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
+  await expect(page.locator('#qr-scanner-page')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/warehouse-stock-lookup.png` });
   await page.locator('.wh-stock-row', { hasText: 'A-01-01' }).click();
   const detail = page.locator('#stock-detail');
   await expect(detail).toContainText('禾豐池上米 5公斤');

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, resetBackend, serviceRest } from './backend';
 
@@ -31,10 +31,21 @@ const palletRow = async (code: string) =>
   ((await serviceRest(`warehouse_pallets?pallet_code=eq.${code}&select=id,status,lane:staging_lanes(code)`)) as PalletRow[])[0];
 const submissions = async (kind: string) => ((await serviceRest(`warehouse_action_submissions?kind=eq.${kind}&select=submission_id`)) as unknown[]).length;
 
-type Hooks = { useFakeScanner(): void; showCode(code: string, format?: string): boolean };
-/** Shows a code to the (fake) camera of the scan sheet. */
-async function showToCamera(page: Page, code: string, format = 'code128') {
-  await expect.poll(() => page.evaluate(([c, f]) => (window as unknown as { __bzTest: Hooks }).__bzTest.showCode(c, f), [code, format] as const)).toBe(true);
+type Hooks = { useFakeScanner(): void; scan(code: string): void };
+/** Shows a code to the (fake) camera of the scan sheet, once its camera runs. */
+async function showToCamera(page: Page, code: string) {
+  await expect
+    .poll(() =>
+      page.evaluate((c) => {
+        try {
+          (window as unknown as { __bzTest: Hooks }).__bzTest.scan(c);
+          return true;
+        } catch {
+          return false;
+        }
+      }, code),
+    )
+    .toBe(true);
 }
 
 /** Types a code into the scan sheet's keyboard entry. */

@@ -227,7 +227,7 @@ async function warehouse(tx: Sql): Promise<void> {
     [HUB.id],
   );
 
-  // Orders: three being picked, one confirmed, one received, one at the loading bay, one for a driver.
+  // Orders: five being picked, one confirmed, one received, one at the loading bay, and the others.
   const staff = ACCOUNTS.find((a) => a.email === 'staff@chenglan.test')!.id;
   const staff2 = ACCOUNTS.find((a) => a.email === 'staff2@chenglan.test')!.id;
   const driver1 = ACCOUNTS[0].id;
@@ -241,8 +241,14 @@ async function warehouse(tx: Sql): Promise<void> {
     { no: 'SO-240614-007', client: 'CL-HF', stage: 'WAREHOUSE_RECEIVED', po: null, window: '16:30:00', dest: '臺北市立動物園', pick: null },
     { no: 'SO-240614-008', client: 'CL-QC', stage: 'LOADING_BAY', po: 'PO-QC-240612', window: '11:00:00', dest: '環球購物中心 南港店', bay: 'L-02', pick: null },
     { no: 'SO-240614-009', client: 'CL-TH', stage: 'DRIVER_ASSIGNED', po: null, window: '17:00:00', dest: '士林夜市', driver: driver1, pick: null },
+    // one order in every other stage, so each step of both roles can be tried by scanning
+    { no: 'SO-240614-010', client: 'CL-QY', stage: 'SUBMITTED', po: 'QY-0614-B', window: '17:30:00', dest: '內湖科學園區', pick: null },
+    { no: 'SO-240614-011', client: 'CL-HS', stage: 'IN_TRANSIT', po: null, window: '12:00:00', dest: '三軍總醫院 內湖院區', driver: driver1, pick: null },
+    { no: 'SO-240614-012', client: 'CL-LX', stage: 'DELIVERED', po: 'LX-2406-07', window: '08:30:00', dest: '微風南山', driver: driver1, pick: null },
+    { no: 'SO-240614-013', client: 'CL-QC', stage: 'CANCELLED', po: 'PO-QC-240611', window: '09:30:00', dest: '晴川百貨 板橋店', pick: null },
+    { no: 'SO-240614-014', client: 'CL-HF', stage: 'DRIVER_ASSIGNED', po: null, window: '18:00:00', dest: '美麗華百樂園', driver: driver1, pick: null },
     // Finished short by a colleague; waits for the supervisor's approval.
-    { no: 'SO-240614-010', client: 'CL-HF', stage: 'PICKING', po: 'PO-HF-0614B', window: '11:30:00', dest: '家樂福 內湖店', pick: { no: 'PK-0611', status: 'PICKED', to: staff2, zones: ['A'], mins: 8, lines: [['HF-NOODLE-24', 6], ['HF-SOY-1L', 4]], short: { cartons: 2, note: '儲位缺貨' } } },
+    { no: 'SO-240614-015', client: 'CL-HF', stage: 'PICKING', po: 'PO-HF-0614B', window: '11:30:00', dest: '家樂福 內湖店', pick: { no: 'PK-0611', status: 'PICKED', to: staff2, zones: ['A'], mins: 8, lines: [['HF-NOODLE-24', 6], ['HF-SOY-1L', 4]], short: { cartons: 2, note: '儲位缺貨' } } },
   ];
   await tx.query(
     `insert into public.orders (order_no, hub_id, client_id, lifecycle_stage, po_number, requested_date,

@@ -49,6 +49,12 @@ export interface FaultRule {
   message?: string;
   delayMs?: number;
   drop?: boolean;
+  /** Answer with this body as it is (a proxy's page, a gateway's {"message"}), with `status` (default 200). */
+  body?: string;
+  /** The body's content type (default text/html). */
+  contentType?: string;
+  /** Accept the request and never answer it (until the connection is closed). */
+  hang?: boolean;
 }
 
 export interface Faults {

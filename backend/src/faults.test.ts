@@ -56,10 +56,34 @@ describe('fault rules', () => {
     expect((await be.client().rpc('health_ping')).error).toBeNull();
   });
 
+  it('answers with someone else\'s body and content type, as a proxy or a portal would', async () => {
+    be.injectFault({ route: '/rest/v1/rpc/health_ping', count: 1, status: 502, body: '<html><body>Bad Gateway</body></html>' });
+    be.injectFault({ route: '/rest/v1/rpc/health_ping', count: 1, status: 429, body: '{"message":"API rate limit exceeded"}', contentType: 'application/json' });
+    const page = await be.client().rpc('health_ping');
+    expect(page).toMatchObject({ status: 502, error: { message: '<html><body>Bad Gateway</body></html>' } });
+    const limited = await be.client().rpc('health_ping');
+    expect(limited).toMatchObject({ status: 429, error: { message: 'API rate limit exceeded' } });
+    be.injectFault({ route: '/rest/v1/rpc/health_ping', count: 1, body: '<html>sign in to Wi-Fi</html>' });
+    const portal = await fetch(`${be.url}/rest/v1/rpc/health_ping`, { method: 'POST', headers: { apikey: be.anonKey } });
+    expect([portal.status, portal.headers.get('content-type'), await portal.text()]).toEqual([200, 'text/html; charset=utf-8', '<html>sign in to Wi-Fi</html>']);
+  });
+
+  it('hangs: accepts and never answers until the caller gives up', async () => {
+    be.injectFault({ route: '/rest/v1/rpc/health_ping', count: 1, hang: true });
+    const started = Date.now();
+    const r = await be.client().rpc('health_ping').abortSignal(AbortSignal.timeout(400));
+    expect(r.error?.message).toMatch(/abort|timeout/i);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    expect((await be.client().rpc('health_ping')).error).toBeNull();
+  });
+
   it('lists, validates and clears rules over HTTP', async () => {
     expect((await post(be.faultsUrl, { route: 'no-slash', status: 500 })).status).toBe(400);
     expect((await post(be.faultsUrl, { route: '/x', count: 0, status: 500 })).status).toBe(400);
     expect((await post(be.faultsUrl, { route: '/x' })).status).toBe(400);
+    expect((await post(be.faultsUrl, { route: '/x', body: 5 })).status).toBe(400);
+    expect((await post(be.faultsUrl, { route: '/x', hang: true })).status).toBe(201);
+    await post(be.faultsUrl, { clear: true });
     await post(be.faultsUrl, [{ route: '/a', status: 500, count: 3 }, { route: '/b', drop: true }]);
     const listed = await (await fetch(be.faultsUrl)).json();
     expect(listed).toEqual([

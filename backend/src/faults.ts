@@ -1,7 +1,8 @@
-// Test-only fault injection: the next N matching requests answer with a status, late, or not at all.
+// Test-only fault injection: the next N matching requests answer with a status or a body of
+// someone else's (a proxy's page), late, never (a hang), or not at all (a dropped connection).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultRule, Faults } from './context.ts';
-import { isLoopback, readJson, restError, sendJson, type HttpError } from './http.ts';
+import { isLoopback, readJson, restError, sendJson, sendRaw, type HttpError } from './http.ts';
 
 export const FAULTS_PATH = '/__test/faults';
 
@@ -28,6 +29,15 @@ export function createFaults(): Faults & { rules(): FaultRule[] } {
       if (rule.delayMs && rule.delayMs > 0) await new Promise((r) => setTimeout(r, rule.delayMs));
       if (rule.drop) {
         req.socket.destroy();
+        return true;
+      }
+      if (rule.hang) {
+        // The connection stays open and silent; the server's close destroys it with the others.
+        req.resume();
+        return true;
+      }
+      if (rule.body !== undefined) {
+        sendRaw(res, rule.status ?? 200, rule.body, { 'content-type': rule.contentType ?? 'text/html; charset=utf-8' });
         return true;
       }
       if (rule.status) {
@@ -69,7 +79,15 @@ export function validateRule(v: unknown): FaultRule {
     rule.delayMs = r.delayMs;
   }
   if (r.drop !== undefined) rule.drop = r.drop === true;
-  if (!rule.status && !rule.drop && !rule.delayMs) throw bad('a rule needs status, drop or delayMs');
+  if (r.hang !== undefined) rule.hang = r.hang === true;
+  for (const k of ['body', 'contentType'] as const) {
+    if (r[k] !== undefined) {
+      if (typeof r[k] !== 'string') throw bad(`${k} must be a string`);
+      rule[k] = r[k] as string;
+    }
+  }
+  if (rule.body !== undefined && rule.body.length > 65_536) throw bad('body must be at most 64 KiB');
+  if (!rule.status && !rule.drop && !rule.delayMs && !rule.hang && rule.body === undefined) throw bad('a rule needs status, body, hang, drop or delayMs');
   return rule;
 }
 

@@ -9,6 +9,8 @@ import type { BackendContext, RouteHandler } from './context.ts';
 import { openDb, type DbAdapter } from './db/index.ts';
 import { createFaults, FAULTS_PATH, handleFaultControl } from './faults.ts';
 import { createGatewayHandler } from './gateway/index.ts';
+import { createOrderCodesHandler } from './demo/order_codes.ts';
+import { createGeocodeHandler } from './geocode/index.ts';
 import { answerPreflight, applyCors, HttpError, sendError, sendJson } from './http.ts';
 import { createJwt, loadOrCreateSecret, projectKeys } from './jwt.ts';
 import { MIGRATIONS_DIR, runMigrations, runSeed, SEED_DIR, seedSettings, type SeedSettings } from './migrate.ts';
@@ -173,6 +175,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       createRestHandler(ctx, cache, { ...DEFAULT_LIMITS, ...opts.restLimits }),
       createGatewayHandler(ctx),
       createTilesHandler(ctx),
+      createGeocodeHandler(),
+      createOrderCodesHandler(ctx),
     ];
     log(`backend listening on ${ctx.publicUrl}`);
 

@@ -76,6 +76,8 @@ function stubBackend(reply: () => unknown): ManifestBackend {
   return {
     hasSession: () => true,
     sessionUserId: () => 'driver',
+    acquire: async () => ({ userId: 'driver', accessToken: 'token', expiresAtMs: null }),
+    lapsedSince: async () => false,
     updateShipmentStatus: async (id) => [{ id }],
     rpc: async (name) => (name === 'sync_driver_manifest' ? reply() : { ok: true }),
     openManifestChannel: () => ({ remove: async () => {} }),

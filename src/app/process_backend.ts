@@ -43,16 +43,17 @@ export async function initProcessBackend(settings: AppSettings, fetch: FetchFn):
   await auth.init();
   bindSessionEnvironment(processSessionEnvironment(auth));
   ActionLog.configure({
-    send: (events) => logUserActionBatch(client, { p_events: events }),
+    send: (events) => logUserActionBatch(client, { p_events: events }, { timeoutMs: 15_000 }),
     currentUserId: () => auth.currentUserId(),
   });
   writeAtom(heartbeatClientProvider, {
     hasSession: () => auth.hasSession(),
-    recordClientHeartbeat: (p) => recordClientHeartbeat(client, p),
+    recordClientHeartbeat: (p) => recordClientHeartbeat(client, p, { timeoutMs: 10_000 }),
   });
   writeAtom(splashChecksProvider, {
     connectivity: platformConnectivity,
-    healthPing: () => healthPing(client),
+    // The splash gives up after its own 3 s; the request itself ends a little later.
+    healthPing: () => healthPing(client, { timeoutMs: 5_000 }),
     haptic: lightTap,
   });
   return { client, auth };

@@ -2,13 +2,14 @@
 // rows to seed, so the tests can check the sign-out wipe from outside.
 import { appDatabase } from '../core/local_db/database_provider';
 import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
-import { readAtom, writeAtom } from '../core/state/store';
-import { FakeScanner } from '../core/scan/fake_scanner';
+import { readAtom } from '../core/state/store';
 import { destinationFor } from '../core/push/push_destination';
 import { PushOpenController } from '../core/push/push_open_controller';
-import { scanServicesOverrideProvider } from '../core/scan/scan_services';
-import type { BarcodeFormat } from '../core/scan/symbology';
 import { sessionUserProvider } from '../core/session/session_providers';
+import { FakeScanner } from '../core/scan/fake_scanner';
+import { scanServicesOverrideProvider } from '../core/scan/scan_services';
+import { writeAtom } from '../core/state/store';
+import { adhocStoreProvider } from '../features/adhoc/data/adhoc_providers';
 
 export type BzTestHooks = {
   counts(): Promise<Record<string, number>>;
@@ -17,10 +18,11 @@ export type BzTestHooks = {
   seedDriverRows(): Promise<void>;
   sessionUser(): string | null;
   storedSessionKeys(): string[];
-  /** From now on every scanner (scanner page, scan sheets) is a fake the test shows codes to. */
+  /** The scanner page reads from a fake from now on; `scan` shows it a code. */
   useFakeScanner(): void;
-  /** Shows one code to the running fake scanner; false when none is running. */
-  showCode(code: string, format?: BarcodeFormat): boolean;
+  scan(code: string): void;
+  adhocRows(): Promise<{ id: string; state: string; clientId: string | null; photoKey: string | null; lastError: string | null }[]>;
+  queueRows(kind: string): Promise<{ id: string; submissionId: string | null; payload: string; state: string }[]>;
   /** As if the user opened a push message with this data; false when it names no destination. */
   openPush(data: Record<string, string>): boolean;
   /** The screen of the destination still waiting to be opened, or null. */
@@ -63,13 +65,19 @@ export function installTestHooks(): void {
     sessionUser: () => readAtom(sessionUserProvider),
     storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.startsWith('brisolane-driver-auth')),
     useFakeScanner() {
-      const fake = (fakeScanner ??= new FakeScanner());
-      writeAtom(scanServicesOverrideProvider, { ...(readAtom(scanServicesOverrideProvider) ?? {}), scanner: () => fake });
+      const scanner = (fakeScanner ??= new FakeScanner());
+      writeAtom(scanServicesOverrideProvider, { scanner: () => scanner });
     },
-    showCode(code, format = 'qrCode') {
-      if (!fakeScanner || fakeScanner.live.length === 0) return false;
-      fakeScanner.emit({ raw: code, format });
-      return true;
+    scan(code) {
+      if (!fakeScanner) throw new Error('useFakeScanner first');
+      fakeScanner.emit(code);
+    },
+    async adhocRows() {
+      return (await readAtom(adhocStoreProvider).all()).map((r) => ({ id: r.id, state: r.state, clientId: r.clientId, photoKey: r.photoKey, lastError: r.lastError }));
+    },
+    async queueRows(kind) {
+      const rows = await appDatabase().warehouseSyncQueue.select((q) => q.where('kind', '=', kind));
+      return rows.map((r) => ({ id: r.id, submissionId: r.submissionId, payload: r.payload, state: r.state }));
     },
     openPush(data) {
       const dest = destinationFor(data);

@@ -290,6 +290,34 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
     sendJson(res, 200, { uploads, expires_at: new Date(expires * 1000).toISOString() });
   }
 
+  // The photo of an ad-hoc pickup: one JPEG under the pickup's id, for an active driver. Nothing is
+  // committed here; the pickup itself carries the key to the backend.
+  async function presignPickupPhoto(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const claims = caller(req);
+    const body = await readJson(req);
+    const submission = submissionId(body);
+    const size = body.size_bytes;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw invalid('"size_bytes" must be a positive whole number');
+    if (size > MAX_FILE_BYTES) throw new GatewayError(413, 'FILE_TOO_LARGE', `photo is larger than ${MAX_FILE_BYTES} bytes`);
+    const sha256 = body.sha256;
+    if (typeof sha256 !== 'string' || !SHA256.test(sha256)) throw invalid('"sha256" must be 64 lowercase hexadecimal digits');
+    const role = await ctx.db.asUser(claims, (tx) => tx.query<{ role: string | null }>('select public.current_app_role() as role'));
+    if (role.rows[0]?.role !== 'driver') throw new GatewayError(403, 'FORBIDDEN', 'Only drivers upload pickup photos');
+    const contentType = SLOTS.photo_1.contentType;
+    const key = objectKey(claims.sub, submission, 'photo_1');
+    const stored = await store.describe(key);
+    if (stored !== null && stored.sha256 === sha256 && stored.size === size) {
+      sendJson(res, 200, { uploads: [{ slot: 'photo_1', key, already_uploaded: true, headers: {} }] });
+      return;
+    }
+    const expires = Math.floor(now() / 1000) + ttl;
+    const query = signGrant(uploadSecret(), { key, contentType, size, sha256, expires });
+    sendJson(res, 200, {
+      uploads: [{ slot: 'photo_1', key, already_uploaded: false, url: `${baseUrl(req)}${OBJECT_PATH}${key}?${query}`, headers: { 'content-type': contentType } }],
+      expires_at: new Date(expires * 1000).toISOString(),
+    });
+  }
+
   async function put(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const key = url.pathname.slice(OBJECT_PATH.length);
     const parsed = parseKey(key);
@@ -423,6 +451,8 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
         sendJson(res, 200, { ok: true, service: 'upload-gateway', time: new Date(now()).toISOString() });
       } else if (path === '/gateway/v1/uploads/presign' && method === 'POST') {
         await presign(req, res);
+      } else if (path === '/gateway/v1/uploads/pickup-photo/presign' && method === 'POST') {
+        await presignPickupPhoto(req, res);
       } else if (path === '/gateway/v1/uploads/commit' && method === 'POST') {
         await commit(req, res);
       } else if (path.startsWith(OBJECT_PATH) && method === 'PUT') {

@@ -60,3 +60,10 @@ export const AppConfig = {
     return gatewayUrl(AppConfig.settings.gatewayBaseUrl, path);
   },
 };
+
+/** Optional: base URL of the reverse-geocoding service; empty leaves addresses as coordinates. */
+export const GEOCODER_URL_SETTING = 'VITE_GEOCODER_URL';
+
+export function geocoderBaseUrl(env: Env): string {
+  return (env[GEOCODER_URL_SETTING] ?? '').trim();
+}

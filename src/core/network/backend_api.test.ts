@@ -117,6 +117,34 @@ describe('replies and refusals', () => {
     expect(await api.acceptDispatchAlert(client, { p_alert_id: 'o' })).toBeNull();
   });
 
+  const page = (status: number, body: string, type = 'text/html') => new Response(body, { status, headers: { 'content-type': type } });
+  it.each<[string, () => Response, boolean, string]>([
+    ['a proxy\'s HTML 502', () => page(502, '<html><body><h1>502 Bad Gateway</h1></body></html>'), true, '伺服器暫時無法回應，稍後會自動重試。'],
+    ['a gateway\'s {"message"} 503', () => page(503, '{"message":"upstream connect error"}', 'application/json'), true, '伺服器暫時無法回應，稍後會自動重試。'],
+    ['a rate limit {"message"} 429', () => page(429, '{"message":"API rate limit exceeded"}', 'application/json'), true, '送出太頻繁，稍後會自動重試。'],
+    ['a rate limit with a code 429', () => json({ code: 'over_request_rate_limit', message: 'Rate limit' }, 429), true, 'Rate limit'],
+    ['a captive portal\'s 200 page', () => page(200, '<html>Free Wi-Fi</html>'), true, '連線被其他網頁攔截（可能需要登入 Wi-Fi），稍後會自動重試。'],
+    ['a 504 without a body', () => page(504, ''), true, '伺服器暫時無法回應，稍後會自動重試。'],
+    ['the backend\'s refusal with 500', () => json({ code: 'P0002', message: 'Shipment not found', details: null, hint: null }, 500), false, 'Shipment not found'],
+    ['the backend\'s privilege refusal', () => json({ code: '42501', message: 'permission denied for table shipments', details: null, hint: null }, 401), false, 'permission denied for table shipments'],
+    ['an expired token', () => json({ code: 'PGRST301', message: 'JWT expired', details: null, hint: null }, 401), true, 'JWT expired'],
+  ])('through the real client: %s', async (_name, answer, transient, text) => {
+    const { client } = backend(answer);
+    const e = await failure(api.submitDriverDeliveryResult(client, { p_shipment_id: 's', p_cartons: 1, p_cai: null, p_weight_kg: null, p_pallets: null, p_dc_stamp_no: null, p_return_slips: null, p_proof_hash: null }));
+    expect(isTransient(e)).toBe(transient);
+    expect(friendlyError(e)).toBe(text);
+  });
+
+  it('through the real client: a fetch that never got a reply is our transport error', async () => {
+    const { client } = backend(() => {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }) });
+    });
+    const e = await failure(api.healthPing(client));
+    expect(String(e)).toMatch(/^ClientException: /);
+    expect(isTransient(e)).toBe(true);
+    expect(friendlyError(e)).toBe('目前沒有網路，已先存在手機，恢復連線後會自動上傳。');
+  });
+
   it('a time limit fails with a transient TimeoutException', async () => {
     const clock = new FakeClock();
     const { client } = backend(() => new Promise<Response>(() => {}));

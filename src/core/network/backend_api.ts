@@ -2,33 +2,20 @@
 // parameters and the reply fields the app reads. Features call the backend only through here
 // (and backend_api_field.ts). Refusals are thrown as the backend client's errors (query errors
 // with code and message, auth errors with message); transport failures carry our exception names.
-import { PostgrestError, type AuthChangeEvent, type RealtimeChannel, type Session } from '@supabase/supabase-js';
-import type { Clock } from '../platform/clock/clock';
+import type { AuthChangeEvent, RealtimeChannel, Session } from '@supabase/supabase-js';
+import { clock as processClock, type Clock } from '../platform/clock/clock';
+import { backendFailure, SessionUnavailable } from './backend_errors';
 import { withTimeLimit } from './net_fetch';
 import type { Backend } from './supabase';
 
 /** `signal`: the caller's own cancellation (for instance one time limit over several queries). */
 export type CallOptions = { timeoutMs?: number; clock?: Clock; signal?: AbortSignal };
 
-type Result<T> = { data: T; error: unknown };
+type Result<T> = { data: T; error: unknown; status?: number };
 type Abortable<T> = PromiseLike<Result<T>> & { abortSignal(signal: AbortSignal): PromiseLike<Result<T>> };
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** Errors come back as plain objects; thrown as PostgrestError so they carry a stack. */
-function raise(error: unknown): never {
-  if (error instanceof Error) throw error;
-  if (isObj(error) && typeof error.message === 'string') {
-    throw new PostgrestError({
-      message: error.message,
-      code: typeof error.code === 'string' ? error.code : '',
-      details: typeof error.details === 'string' ? error.details : '',
-      hint: typeof error.hint === 'string' ? error.hint : '',
-    });
-  }
-  throw error;
-}
 
 /** One signal that aborts when either does (a query takes only one). */
 function joinSignals(a: AbortSignal | undefined, b: AbortSignal | undefined): AbortSignal | undefined {
@@ -44,13 +31,13 @@ function joinSignals(a: AbortSignal | undefined, b: AbortSignal | undefined): Ab
   return c.signal;
 }
 
-/** Runs one query, under a time limit when asked; returns its data or throws its error. */
+/** Runs one query, under a time limit when asked; returns its data or throws its classified error. */
 export async function runQuery<T>(build: () => Abortable<T>, opts: CallOptions = {}): Promise<T> {
   const once = async (signal?: AbortSignal) => {
     const q = build();
     const both = joinSignals(signal, opts.signal);
-    const { data, error } = await (both ? q.abortSignal(both) : q);
-    if (error) raise(error);
+    const { data, error, status } = await (both ? q.abortSignal(both) : q);
+    if (error) throw backendFailure(error, status);
     return data;
   };
   if (opts.timeoutMs === undefined) return once();
@@ -104,6 +91,69 @@ export async function refreshSession(client: Backend): Promise<Session | null> {
   const { data, error } = await client.auth.refreshSession();
   if (error) throw error;
   return data.session;
+}
+
+/** The user session a queued write goes out with. */
+export type SendSession = { userId: string; accessToken: string; expiresAtMs: number | null };
+
+/** How long a queue waits for the session check (the client retries a failing refresh for 30 s). */
+export const SESSION_CHECK_LIMIT_MS = 10_000;
+
+/**
+ * A valid user session for the next queued write: the client's session, refreshed first when its
+ * token is close to expiry. No session, a failed or slow refresh, or a token already past its expiry
+ * throws SessionUnavailable; the client would otherwise send the anonymous key and the backend
+ * would refuse the write as if the user had no right to it.
+ */
+export async function requireUserSession(client: Backend, opts: CallOptions = {}): Promise<SendSession> {
+  let result: Awaited<ReturnType<Backend['auth']['getSession']>>;
+  try {
+    result = await withTimeLimit(opts.timeoutMs ?? SESSION_CHECK_LIMIT_MS, () => client.auth.getSession(), {
+      clock: opts.clock ?? processClock(),
+      what: 'no session refresh',
+    });
+  } catch (e) {
+    throw new SessionUnavailable('session check did not finish', e);
+  }
+  const { data, error } = result;
+  if (error) throw new SessionUnavailable(`refresh failed: ${error.message}`, error);
+  const s = data.session;
+  if (!s?.access_token || !s.user?.id) throw new SessionUnavailable('no session');
+  // Expiry is the token's own, against the wall clock the client and the backend both use.
+  const exp = typeof s.expires_at === 'number' ? s.expires_at * 1000 : null;
+  if (exp !== null && exp <= Date.now()) throw new SessionUnavailable('access token expired');
+  return { userId: s.user.id, accessToken: s.access_token, expiresAtMs: exp };
+}
+
+// A token this close to its expiry may have been refused as expired on the way.
+const LAPSE_MARGIN_MS = 5_000;
+
+/**
+ * After a privilege refusal: true when the session the write went with lapsed or was replaced by a
+ * refresh meanwhile, so the refusal may have met the anonymous key or a stale token rather than
+ * the user's rights.
+ */
+export async function sessionLapsedSince(client: Backend, sent: SendSession, opts: CallOptions = {}): Promise<boolean> {
+  if (sent.expiresAtMs !== null && sent.expiresAtMs <= Date.now() + LAPSE_MARGIN_MS) return true;
+  try {
+    const now = await requireUserSession(client, opts);
+    return now.accessToken !== sent.accessToken || now.userId !== sent.userId;
+  } catch {
+    return true;
+  }
+}
+
+/** What every queue asks before each send, and after a privilege refusal. */
+export interface SessionGate {
+  acquire(): Promise<SendSession>;
+  lapsedSince(sent: SendSession): Promise<boolean>;
+}
+
+export function backendSessionGate(client: Backend, opts: CallOptions = {}): SessionGate {
+  return {
+    acquire: () => requireUserSession(client, opts),
+    lapsedSince: (sent) => sessionLapsedSince(client, sent, opts),
+  };
 }
 
 /** Auth-state events (each carries the session or null); returns an unsubscribe function. */
@@ -177,7 +227,7 @@ export type ShipmentStatusUpdate = { id: string; status: string; failure_reason?
 export function updateShipmentStatus(client: Backend, p: ShipmentStatusUpdate, opts?: CallOptions): Promise<Obj[]> {
   const values: Obj = { status: p.status };
   if (p.failure_reason !== undefined && p.failure_reason !== null) values.failure_reason = p.failure_reason;
-  return runQuery<Obj[]>(() => client.from('shipments').update(values).eq('id', p.id).select() as unknown as Abortable<Obj[]>, opts);
+  return runQuery<Obj[]>(() => client.from('shipments').update(values).eq('id', p.id).select('id') as unknown as Abortable<Obj[]>, opts);
 }
 
 export type SubmitDriverDeliveryResultParams = {
@@ -297,8 +347,8 @@ export async function fetchSpeedPointsPage(
 export async function countActiveSpeedPoints(client: Backend, opts: CallOptions = {}): Promise<number> {
   const once = async (signal?: AbortSignal) => {
     const q = client.from('speed_enforcement_points').select('id', { count: 'exact' }).eq('is_active', true).limit(1);
-    const { count, error } = await (signal ? q.abortSignal(signal) : q);
-    if (error) raise(error);
+    const { count, error, status } = await (signal ? q.abortSignal(signal) : q);
+    if (error) throw backendFailure(error, status);
     if (typeof count !== 'number') throw new TypeError('speed_enforcement_points count missing');
     return count;
   };

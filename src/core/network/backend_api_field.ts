@@ -218,3 +218,10 @@ export function openPickTasksChannel(client: Backend, hubId: string, onEvent: ()
     .on('postgres_changes', { event: '*', schema: 'public', table: 'pick_tasks', filter: `hub_id=eq.${hubId}` }, () => onEvent())
     .subscribe();
 }
+
+// ---------------------------------------------------------------- staging lanes
+
+/** The `code` column of the hub's active staging lanes, as the backend sent the rows. */
+export async function fetchActiveLaneRows(client: Backend, hubId: string, opts?: CallOptions): Promise<unknown> {
+  return runQuery(() => client.from('staging_lanes').select('code').eq('hub_id', hubId).eq('is_active', true) as unknown as Write, opts);
+}

@@ -1,6 +1,7 @@
 // The shared error rules: the user text of any error, whether a queued write is retried, and
 // whether the backend refused the caller's rights. None of them ever throws.
 import { PostgrestError, isAuthError } from '@supabase/supabase-js';
+import { BackendReplyException, isRetryStatus, replyStatusOf } from './backend_errors';
 
 type Obj = Record<string, unknown>;
 const isObj = (e: unknown): e is Obj => e !== null && typeof e === 'object';
@@ -102,6 +103,8 @@ export function friendlyError(error: unknown): string {
 
 /** True when the backend refused the caller's rights; such a refusal is never retried. */
 export function isPrivilegeDenied(error: unknown): boolean {
+  // A page that is not the backend's reply refuses nothing, whatever digits it holds.
+  if (error instanceof BackendReplyException) return false;
   if (isBackendQueryError(error) && queryCode(error) === '42501') return true;
   const text = errorText(error);
   return text.includes('42501') || text.includes('Manifest sync is for drivers');
@@ -113,6 +116,8 @@ const TRANSIENT_TEXT = ['40P01', '40001', 'SocketException', 'ClientException', 
 /** True when a queued write that failed with this error should be kept and tried again later. */
 export function isTransient(error: unknown): boolean {
   if (isPrivilegeDenied(error)) return false;
+  // The HTTP status first: upstream errors, time-outs and rate limits pass, whatever the body says.
+  if (error instanceof BackendReplyException || isRetryStatus(replyStatusOf(error))) return true;
   if (isBackendQueryError(error)) {
     const code = queryCode(error);
     return code === '40P01' || code === '40001' || code === '' || code.startsWith('5') || code === 'PGRST301';

@@ -6,7 +6,9 @@ import { atom, type Atom } from '../state/store';
 import { MeteredClient } from './metered_client';
 import { NetException, TimeoutException, safeUri, toNetException } from './net_errors';
 import { netFetch, withTimeLimit, type FetchFn } from './net_fetch';
-import { accessTokenOf, supabaseProvider } from './supabase';
+import { requireUserSession } from './backend_api';
+import { isSessionUnavailable } from './backend_errors';
+import { supabaseProvider } from './supabase';
 
 export const GATEWAY_POST_TIMEOUT_MS = 30_000;
 export const GATEWAY_PUT_TIMEOUT_MS = 180_000;
@@ -85,6 +87,8 @@ export type GatewayClientDeps = {
   /** Endpoint of a path such as "/v1/uploads/presign"; defaults to AppConfig.gateway. */
   url?: (path: string) => URL;
   clock?: Clock;
+  /** Replaces the POST and PUT time limits (tests). */
+  limitsMs?: { post?: number; put?: number };
 };
 
 export type PresignRequest = {
@@ -120,11 +124,23 @@ export class GatewayClient {
     return uploads.map(presignedUploadFromJson);
   }
 
+  /** One upload slot for an ad-hoc pickup's JPEG photo, under the pickup's id. */
+  async presignPickupPhoto(req: { pickupId: string; sizeBytes: number; sha256: string }): Promise<PresignedUpload[]> {
+    const reply = await this._post('/v1/uploads/pickup-photo/presign', {
+      client_submission_id: req.pickupId,
+      size_bytes: req.sizeBytes,
+      sha256: req.sha256,
+    });
+    const uploads = reply.uploads;
+    if (!Array.isArray(uploads)) throw new TypeError('presign reply has no "uploads" list');
+    return uploads.map(presignedUploadFromJson);
+  }
+
   /** Uploads one file's bytes to its slot with exactly the slot's headers. */
   async put(upload: PresignedUpload, bytes: Uint8Array): Promise<void> {
     if (upload.alreadyUploaded || !upload.url) return;
     const url = upload.url;
-    const reply = await this.exchange(GATEWAY_PUT_TIMEOUT_MS, 'Upload timed out', url, {
+    const reply = await this.exchange(this.deps.limitsMs?.put ?? GATEWAY_PUT_TIMEOUT_MS, 'Upload timed out', url, {
       method: 'PUT',
       headers: { ...upload.headers },
       body: bytes as Uint8Array<ArrayBuffer>,
@@ -163,7 +179,7 @@ export class GatewayClient {
   private async _post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const url = this.url(path);
     const token = await this._token();
-    const reply = await this.exchange(GATEWAY_POST_TIMEOUT_MS, 'Gateway timed out', url.href, {
+    const reply = await this.exchange(this.deps.limitsMs?.post ?? GATEWAY_POST_TIMEOUT_MS, 'Gateway timed out', url.href, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -223,5 +239,9 @@ function decodeObject(reply: Reply): Record<string, unknown> {
 export const gatewayClientProvider: Atom<GatewayClient> = atom((get) => {
   const backend = get(supabaseProvider);
   const metered = new MeteredClient(netFetch);
-  return new GatewayClient({ accessToken: () => accessTokenOf(backend), fetch: metered.fetch });
+  // A session that cannot be refreshed in time counts as none: the proof waits (NO_SESSION is transient).
+  return new GatewayClient({
+    accessToken: () => requireUserSession(backend).then((s) => s.accessToken, (e: unknown) => (isSessionUnavailable(e) ? null : Promise.reject(e))),
+    fetch: metered.fetch,
+  });
 });

@@ -177,7 +177,7 @@ function _body({ title, hint, state, cancel, toggleTorch }: { title: string; hin
       <div className="bz-scan-frame" aria-hidden="true" />
       <div className="bz-scan-top">
         <_Pill label={CANCEL_TEXT} id="qr-scanner-cancel" onClick={cancel}>
-          <IonIcon icon={close} className="bz-scan-cancel-icon" />
+          <IonIcon aria-hidden="true" icon={close} className="bz-scan-cancel-icon" />
           <span className="bz-scan-cancel-text">{CANCEL_TEXT}</span>
         </_Pill>
         <div className="bz-scan-title" id="qr-scanner-title">
@@ -204,7 +204,7 @@ function TorchButton({ torch, onToggle }: { torch: TorchState; onToggle: () => v
   const unavailable = torch === 'unavailable';
   return (
     <_Pill label={on ? TORCH_OFF_LABEL : TORCH_ON_LABEL} id="qr-scanner-torch" disabled={unavailable} onClick={onToggle}>
-      <IonIcon icon={on ? flash : flashOffOutline} className="bz-scan-torch-icon" style={{ color: unavailable ? 'rgba(255, 255, 255, 0.5)' : '#FFFFFF' }} />
+      <IonIcon aria-hidden="true" icon={on ? flash : flashOffOutline} className="bz-scan-torch-icon" style={{ color: unavailable ? 'rgba(255, 255, 255, 0.5)' : '#FFFFFF' }} />
     </_Pill>
   );
 }

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { BzColors, normaliseColor } from './colors';
+import { darkenToContrast } from './contrast';
 
 export type BzPillProps = { label: string; background: string; foreground: string };
 
@@ -19,9 +20,20 @@ const base: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
+/**
+ * The fill drawn under the label: the state's own colour, darkened in its hue only as far as its
+ * 12 px label needs to read (white on the status green and blue would not).
+ */
+export function pillFill(background: string, foreground: string): string {
+  const fg = normaliseColor(foreground);
+  const bg = normaliseColor(background);
+  if (!/^#[0-9A-F]{6}$/.test(fg) || !/^#[0-9A-F]{6}$/.test(bg) || fg !== BzColors.white) return background;
+  return darkenToContrast(bg, fg);
+}
+
 function BzPillView({ label, background, foreground }: BzPillProps): ReactElement {
   return (
-    <span className="bz-pill" style={{ ...base, background, color: foreground }}>
+    <span className="bz-pill" data-tone={normaliseColor(background)} style={{ ...base, background: pillFill(background, foreground), color: foreground }}>
       {label}
     </span>
   );

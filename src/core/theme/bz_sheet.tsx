@@ -6,12 +6,12 @@ import { atom, readAtom, useAtomValue, writeAtom } from '../state/store';
 
 export type SheetClose<T> = (result?: T) => void;
 
-type Entry = { readonly key: number; readonly render: (close: SheetClose<unknown>) => ReactNode; readonly close: SheetClose<unknown>; readonly id?: string };
+type Entry = { readonly key: number; readonly render: (close: SheetClose<unknown>) => ReactNode; readonly close: SheetClose<unknown>; readonly id?: string; readonly label?: string };
 
 const sheetsAtom = atom<readonly Entry[]>([]);
 let nextKey = 1;
 
-export function showBzSheet<T>(render: (close: SheetClose<T>) => ReactNode, opts: { id?: string } = {}): Promise<T | undefined> {
+export function showBzSheet<T>(render: (close: SheetClose<T>) => ReactNode, opts: { id?: string; label?: string } = {}): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const key = nextKey++;
     let done = false;
@@ -21,7 +21,7 @@ export function showBzSheet<T>(render: (close: SheetClose<T>) => ReactNode, opts
       writeAtom(sheetsAtom, readAtom(sheetsAtom).filter((e) => e.key !== key));
       resolve(result as T | undefined);
     };
-    writeAtom(sheetsAtom, [...readAtom(sheetsAtom), { key, render: render as (c: SheetClose<unknown>) => ReactNode, close, id: opts.id }]);
+    writeAtom(sheetsAtom, [...readAtom(sheetsAtom), { key, render: render as (c: SheetClose<unknown>) => ReactNode, close, id: opts.id, label: opts.label }]);
   });
 }
 
@@ -50,6 +50,7 @@ function SheetLayer({ entry, top }: { entry: Entry; top: boolean }) {
       <div
         role="dialog"
         aria-modal="true"
+        aria-label={entry.label}
         id={entry.id}
         className="bz-sheet-panel"
         style={{

@@ -13,6 +13,11 @@ import { IonSearchbar as SearchbarEl, defineCustomElement as defineSearchbar } f
 import { IonSegment as SegmentEl, defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { IonSegmentButton as SegmentButtonEl, defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { IonTextarea as TextareaEl, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { IonChip as ChipEl, defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
+import { IonProgressBar as ProgressBarEl, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { IonSelect as SelectEl, defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { IonSelectOption as SelectOptionEl, defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { IonToggle as ToggleEl, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 
 // Same tag names and event names as the toolkit's own wrappers.
 export const IonRefresher = createComponent({
@@ -78,3 +83,43 @@ export const IonTextarea = createComponent({
   events: { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
   defineCustomElement: defineTextarea,
 }) as unknown as typeof Ionic.IonTextarea;
+
+export const IonChip = createComponent({
+  tagName: 'ion-chip',
+  elementClass: ChipEl,
+  react: React,
+  events: {},
+  defineCustomElement: defineChip,
+}) as unknown as typeof Ionic.IonChip;
+
+export const IonProgressBar = createComponent({
+  tagName: 'ion-progress-bar',
+  elementClass: ProgressBarEl,
+  react: React,
+  events: {},
+  defineCustomElement: defineProgressBar,
+}) as unknown as typeof Ionic.IonProgressBar;
+
+export const IonSelect = createComponent({
+  tagName: 'ion-select',
+  elementClass: SelectEl,
+  react: React,
+  events: { onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonDismiss: 'ionDismiss', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineSelect,
+}) as unknown as typeof Ionic.IonSelect;
+
+export const IonSelectOption = createComponent({
+  tagName: 'ion-select-option',
+  elementClass: SelectOptionEl,
+  react: React,
+  events: {},
+  defineCustomElement: defineSelectOption,
+}) as unknown as typeof Ionic.IonSelectOption;
+
+export const IonToggle = createComponent({
+  tagName: 'ion-toggle',
+  elementClass: ToggleEl,
+  react: React,
+  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineToggle,
+}) as unknown as typeof Ionic.IonToggle;

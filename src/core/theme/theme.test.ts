@@ -2,7 +2,8 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { MisconfiguredApp } from '../../app/misconfigured_app';
-import { BzPill, pillForeground } from './bz_pill';
+import { BzPill, pillFill, pillForeground } from './bz_pill';
+import { contrastRatio } from './contrast';
 import { BzColors } from './colors';
 import { buildTheme, themeCss } from './theme';
 
@@ -15,6 +16,17 @@ describe('shared look', () => {
     [BzColors.green, BzColors.white],
   ])('a pill on %s has %s text', (bg, fg) => {
     expect(pillForeground(bg)).toBe(fg);
+  });
+
+  it.each([
+    ['green', BzColors.green, '#04875E'],
+    ['in-transit blue', '#0284C7', '#017DBC'],
+    ['red', BzColors.red, BzColors.red],
+    ['amber (ink text)', BzColors.amber, BzColors.amber],
+  ])('a %s pill is drawn on a fill its label reads on', (_, bg, drawn) => {
+    const fg = pillForeground(bg);
+    expect(pillFill(bg, fg)).toBe(drawn);
+    expect(contrastRatio(pillFill(bg, fg), fg)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('renders a pill through tone with bold tabular figures', () => {

@@ -16,8 +16,8 @@ export const attendanceServiceProvider: Atom<AttendanceService> = atom((get) => 
   const override = get(attendanceBackendOverrideProvider);
   const client = override ? null : get(supabaseProvider);
   const backend: AttendanceBackend = override ?? {
-    status: () => myAttendanceStatus(client!),
-    punch: (p) => punchAttendance(client!, p),
+    status: () => myAttendanceStatus(client!, { timeoutMs: 15_000 }),
+    punch: (p) => punchAttendance(client!, p, { timeoutMs: 20_000 }),
   };
   return new AttendanceService({
     backend,

@@ -73,7 +73,7 @@ export function PunchAction(): ReactElement {
         <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
       ) : (
         <>
-          <IonIcon slot="start" icon={qrCodeOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={qrCodeOutline} />
           <span style={{ fontSize: 15, fontWeight: 600 }}>{PUNCH_LABEL}</span>
         </>
       )}

@@ -88,7 +88,7 @@ export function LoginScreen({ message }: { message?: string | null }) {
               type="email"
               inputMode="email"
               name="username"
-              autoComplete="username email"
+              autoComplete="username"
               autoCorrect="off"
               autoCapitalize="none"
               spellCheck={false}

@@ -4,7 +4,9 @@
 // on; any other failure is counted on the pickup and ends the run.
 import { callRpc } from '../../../core/network/backend_api';
 import type { CreateDriverAdhocPickupParams } from '../../../core/network/backend_api_field';
-import { errorText, isBackendQueryError, isTransient } from '../../../core/network/error_rules';
+import type { SendSession, SessionGate } from '../../../core/network/backend_api';
+import { isSessionUnavailable } from '../../../core/network/backend_errors';
+import { errorText, isBackendQueryError, isPrivilegeDenied, isTransient } from '../../../core/network/error_rules';
 import type { Backend } from '../../../core/network/supabase';
 import { AdhocState, type AdhocReceipt, type AdhocRow, type AdhocStore } from './adhoc_store';
 import { SingleFlight } from '../../../core/state/single_flight';
@@ -17,8 +19,12 @@ export type AdhocBackend = {
   createPickup(params: CreateDriverAdhocPickupParams): Promise<unknown>;
 };
 
-export function supabaseAdhocBackend(client: Backend): AdhocBackend {
-  return { createPickup: (p) => callRpc(client, 'create_driver_adhoc_pickup', { ...p }) };
+export const ADHOC_SUBMIT_LIMIT_MS = 20_000;
+
+/** `limitMs` replaces the time limit (tests). */
+export function supabaseAdhocBackend(client: Backend, opts: { limitMs?: number } = {}): AdhocBackend {
+  const timeoutMs = opts.limitMs ?? ADHOC_SUBMIT_LIMIT_MS;
+  return { createPickup: (p) => callRpc(client, 'create_driver_adhoc_pickup', { ...p }, { timeoutMs }) };
 }
 
 const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : typeof v === 'string' ? v : String(v));
@@ -66,6 +72,8 @@ export type AdhocSyncDeps = {
   store: AdhocStore;
   backend: AdhocBackend;
   now?: () => number;
+  /** The user session checked before each submission; without a valid one the flush stops. */
+  session?: SessionGate;
 };
 
 const EMPTY: AdhocFlush = Object.freeze({});
@@ -74,12 +82,14 @@ export class AdhocSync {
   private readonly store: AdhocStore;
   private readonly backend: AdhocBackend;
   private readonly now: () => number;
+  private readonly session: SessionGate | undefined;
   private readonly flight = new SingleFlight<AdhocFlush>(() => this.run());
 
   constructor(deps: AdhocSyncDeps) {
     this.store = deps.store;
     this.backend = deps.backend;
     this.now = deps.now ?? (() => Date.now());
+    this.session = deps.session;
   }
 
   get busy(): boolean {
@@ -98,10 +108,19 @@ export class AdhocSync {
       const current = await this.store.byId(dueCopy.id);
       if (current && current.state !== AdhocState.pending) continue;
       const row = current ?? dueCopy;
+      let session: SendSession | null = null;
+      try {
+        session = this.session ? await this.session.acquire() : null;
+      } catch (e) {
+        if (isSessionUnavailable(e)) break; // the pickup waits as it is for a valid session
+        throw e;
+      }
       try {
         const reply = await this.backend.createPickup(pickupParams(row));
         await this.store.markSynced(row.id, receiptFromRpc(reply));
       } catch (error) {
+        // Refused while the session lapsed or was being refreshed: not the driver's refusal.
+        if (session && this.session && isPrivilegeDenied(error) && (await this.session.lapsedSince(session))) break;
         const attempts = dueCopy.attempts + 1;
         if (isAdhocRefusal(error)) {
           await this.store.markRefused(row.id, attempts, errorText(error));

@@ -17,12 +17,17 @@ class FakeBackend implements NoticeBackend {
   states: unknown[] = [];
   sent: Sent[] = [];
   session = true;
+  /** Whether the session is valid now (false: its refresh failed). */
+  valid = true;
   /** Errors for the next mark calls, in order (undefined: accept). */
   markFailures: (Error | undefined)[] = [];
   loadError: Error | null = null;
   gate: Promise<void> | null = null;
   hasSession() {
     return this.session;
+  }
+  async validSession() {
+    return this.valid;
   }
   async fetchAnnouncements() {
     if (this.loadError) throw this.loadError;
@@ -230,6 +235,18 @@ describe('NoticeCenter', () => {
     expect(c.states.get('a')).toEqual({ readAt: NOW.toISOString() });
     expect(c.pending).toHaveLength(2);
     expect(backend.sent).toEqual([]);
+  });
+
+  it('a session whose refresh failed sends no mark; they go once it is valid again', async () => {
+    backend.valid = false;
+    await center.markRead(['a']);
+    await center.flushed();
+    expect(backend.sent).toEqual([]);
+    expect((await stored()).pending).toHaveLength(1);
+    backend.valid = true;
+    await center.flushPending();
+    expect(backend.sent).toEqual([['read', ['a']]]);
+    expect((await stored()).pending).toHaveLength(0);
   });
 
   it('without a user nothing happens', async () => {

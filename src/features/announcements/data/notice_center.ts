@@ -5,6 +5,7 @@
 import { databaseProvider } from '../../../core/local_db/database_provider';
 import { WhCacheCompanion } from '../../../core/local_db/schema';
 import { dismissAnnouncements, fetchAnnouncements, fetchAnnouncementStates, markAnnouncementsRead } from '../../../core/network/backend_api_field';
+import { requireUserSession } from '../../../core/network/backend_api';
 import { isNetException } from '../../../core/network/net_errors';
 import { supabaseProvider } from '../../../core/network/supabase';
 import { backendHasSession, sessionEnvironmentProvider } from '../../../core/session/session_providers';
@@ -34,6 +35,11 @@ export type NoticeStore = {
 export type NoticeBackend = {
   /** False without a backend session: marks then stay pending and nothing is sent. */
   hasSession(): boolean;
+  /**
+   * Whether the session is valid for a write now (refreshed first when it is about to expire). A
+   * mark sent without one would go with the anonymous key and be refused; it then stays pending.
+   */
+  validSession?(): Promise<boolean>;
   fetchAnnouncements(): Promise<unknown[]>;
   fetchStates(): Promise<unknown[]>;
   markRead(ids: string[]): Promise<void>;
@@ -210,6 +216,7 @@ export class NoticeCenter {
         continue;
       }
       if (!backend.hasSession() || this.deps.userId() !== userId) break;
+      if (backend.validSession && !(await backend.validSession())) break;
       try {
         if (String(op.op ?? '') === 'dismiss') await backend.dismiss(ids);
         else await backend.markRead(ids);
@@ -264,6 +271,10 @@ const liveNoticeDeps: LiveDeps = {
     const marks = (ids: string[]) => ({ p_announcement_ids: ids, p_platform: NOTICE_PLATFORM });
     return {
       hasSession: () => backendHasSession(),
+      validSession: () => requireUserSession(client).then(
+        () => true,
+        () => false,
+      ),
       fetchAnnouncements: () => fetchAnnouncements(client, opts),
       fetchStates: () => fetchAnnouncementStates(client, opts),
       markRead: (ids) => markAnnouncementsRead(client, marks(ids), opts),

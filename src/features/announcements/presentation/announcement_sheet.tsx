@@ -26,5 +26,5 @@ export function _AnnouncementSheet({ item, onClose }: { item: AnnouncementItem; 
 
 /** Shows the detail sheet; completes when it is closed. */
 export function showAnnouncementSheet(item: AnnouncementItem): Promise<unknown> {
-  return showBzSheet<void>((close) => <_AnnouncementSheet item={item} onClose={() => close()} />, { id: 'announcement-detail-dialog' });
+  return showBzSheet<void>((close) => <_AnnouncementSheet item={item} onClose={() => close()} />, { id: 'announcement-detail-dialog', label: item.title });
 }

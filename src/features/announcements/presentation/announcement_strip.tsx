@@ -93,7 +93,7 @@ export function AnnouncementStrip() {
         onClick={() => stripOpen.current?.(first)}
         style={{ flex: 1, minWidth: 0, height: 'auto', display: 'flex', alignItems: 'flex-start', gap: 8, border: 'none', background: 'transparent', padding: 0, textAlign: 'left', color: BzColors.ink, font: 'inherit' }}
       >
-        <IonIcon icon={first.urgent ? warning : megaphone} style={{ fontSize: 18, flex: 'none', marginTop: 1, color: first.urgent ? '#FF3B30' : BzColors.systemBlue }} aria-hidden />
+        <IonIcon icon={first.urgent ? warning : megaphone} style={{ fontSize: 18, flex: 'none', marginTop: 1, color: first.urgent ? '#FF3B30' : BzColors.systemBlue }} aria-hidden="true" />
         <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span id="announcement-strip-title" style={{ fontSize: 15, lineHeight: '20px', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {first.title}
@@ -113,9 +113,9 @@ export function AnnouncementStrip() {
         id="announcement-strip-dismiss"
         aria-label="全部關閉"
         onClick={() => void readAtom(noticeCenterProvider).dismiss(items.map((i) => i.id)).catch(() => undefined)}
-        style={{ minWidth: 28, minHeight: 28, border: 'none', background: 'transparent', color: '#8E8E93', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+        style={{ minWidth: 44, minHeight: 44, border: 'none', background: 'transparent', color: '#8E8E93', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
       >
-        <IonIcon icon={closeIcon} style={{ fontSize: 18 }} aria-hidden />
+        <IonIcon icon={closeIcon} style={{ fontSize: 18 }} aria-hidden="true" />
       </button>
     </div>
   );

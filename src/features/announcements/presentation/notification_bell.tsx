@@ -15,8 +15,8 @@ export function openNotificationCenter(): void {
 export function NotificationBell() {
   const badge = badgeText(useAtomValue(noticeSnapshotProvider).unread);
   return (
-    <IonButton id="notification-bell" aria-label={badge ? `公告，${badge} 則未讀` : '公告'} onClick={openNotificationCenter} style={{ minWidth: 32, minHeight: 32, position: 'relative' }}>
-      <IonIcon slot="icon-only" icon={notificationsOutline} />
+    <IonButton id="notification-bell" aria-label={badge ? `公告，${badge} 則未讀` : '公告'} onClick={openNotificationCenter} style={{ minWidth: 44, minHeight: 44, position: 'relative' }}>
+      <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
       {badge ? (
         <span
           id="notification-bell-badge"

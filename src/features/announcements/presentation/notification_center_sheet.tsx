@@ -56,7 +56,7 @@ function SwipeRow({ item, read, rowKey }: { item: AnnouncementItem; read: boolea
             {item.body !== '' ? item.body : read ? '已讀' : '未讀'}
           </div>
         </div>
-        <button type="button" className="bz-notice-dismiss" onClick={() => dismissOne(item.id)} style={{ border: 'none', background: 'transparent', color: BzColors.systemBlue, fontSize: 15, minHeight: 44, padding: '0 4px' }}>
+        <button type="button" className="bz-notice-dismiss" onClick={() => dismissOne(item.id)} style={{ border: 'none', background: 'transparent', color: BzColors.systemBlue, fontSize: 15, minHeight: 44, minWidth: 44, padding: '0 4px' }}>
           關閉
         </button>
       </div>
@@ -105,5 +105,5 @@ export function NotificationCenterSheet() {
 }
 
 export function showNotificationCenterSheet(): Promise<unknown> {
-  return showBzSheet<void>(() => <NotificationCenterSheet />, { id: 'notification-center-dialog' });
+  return showBzSheet<void>(() => <NotificationCenterSheet />, { id: 'notification-center-dialog', label: '公告' });
 }

@@ -339,6 +339,35 @@ describe('drain: after the commit', () => {
     expect(gw.commits).toEqual([id, id]);
   });
 
+  it('the app killed between the committed mark and the slip row loses no figures: the next start commits again and queues them once', async () => {
+    let killed = false;
+    // Dies while the slip row is written: nothing after it runs, not even the failure record.
+    const dying = makeQueue({
+      writeSlip: async () => {
+        killed = true;
+        throw new Error('process killed');
+      },
+      clock: {
+        setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+        clearTimeout: (h) => clock.clearTimeout(h),
+        setInterval: (fn, ms) => clock.setInterval(fn, ms),
+        clearInterval: (h) => clock.clearInterval(h),
+        now: () => {
+          if (killed) throw new Error('process killed');
+          return clock.now();
+        },
+      },
+    });
+    const id = await enqueueQuiet(glass('s2', { slip: new SlipFigures({ cartons: 5 }) }));
+    await expect(dying.drain()).rejects.toThrow('process killed');
+    // What the next start finds on the phone: the job is not committed without its figures.
+    const left = await job(id);
+    expect(left.state === 'COMMITTED' && (await slipRows()).length === 0).toBe(false);
+    await queue.drain({ force: true });
+    expect((await job(id)).state).toBe('COMMITTED');
+    expect((await slipRows()).map((r) => JSON.parse(r.payload).cartons)).toEqual([5]);
+  });
+
   it('a sign-out wipe while the commit is out leaves no slip row for the next user', async () => {
     await enqueueQuiet(glass('s2', { slip: new SlipFigures({ cartons: 1 }) }));
     gw.next('commit', () => db.clearForSignOut('driver-1'));

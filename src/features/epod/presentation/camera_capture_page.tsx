@@ -174,7 +174,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
         <IonToolbar className="bz-camera-toolbar">
           <IonButtons slot="start">
             <IonButton className="bz-back" aria-label="返回" onClick={() => (page ? page.close() : PageNavigator.pop())}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>

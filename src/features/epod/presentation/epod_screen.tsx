@@ -179,7 +179,7 @@ export function EpodScreen({ stop }: { stop: Stop }) {
           >
             {POD_CHOICES.map((c) => (
               <IonSegmentButton key={c.value} value={c.value} id={`epod-type-${c.value}`} layout="icon-start">
-                {c.value === PodType.signOnGlass ? <IonIcon icon={createOutline} /> : null}
+                {c.value === PodType.signOnGlass ? <IonIcon aria-hidden="true" icon={createOutline} /> : null}
                 <IonLabel>{c.label}</IonLabel>
               </IonSegmentButton>
             ))}
@@ -258,7 +258,7 @@ function _ProofTile({ podType, signature, signerName, onTap }: { podType: string
   return (
     <button type="button" id="epod-signature-tile" className="bz-proof-tile" style={{ borderColor: signatureBorder(signed, podType) }} onClick={onTap}>
       <span className="bz-proof-tile-preview">
-        {signature ? <BytesImage bytes={signature} type="image/png" alt="簽名" /> : <IonIcon icon={createOutline} style={{ fontSize: 32 }} />}
+        {signature ? <BytesImage bytes={signature} type="image/png" alt="簽名" /> : <IonIcon aria-hidden="true" icon={createOutline} style={{ fontSize: 32 }} />}
       </span>
       <span className="bz-proof-tile-text">
         <span className="bz-proof-tile-title">{signatureTitle(podType)}</span>
@@ -266,7 +266,7 @@ function _ProofTile({ podType, signature, signerName, onTap }: { podType: string
           {signatureSubtitle(signed, signerName)}
         </span>
       </span>
-      <IonIcon className="bz-proof-tile-trailing" icon={signed ? checkmarkCircle : chevronForward} style={{ color: signed ? '#059669' : '#94A3B8' }} />
+      <IonIcon aria-hidden="true" className="bz-proof-tile-trailing" icon={signed ? checkmarkCircle : chevronForward} style={{ color: signed ? '#059669' : '#94A3B8' }} />
     </button>
   );
 }
@@ -303,7 +303,7 @@ function PhotoTile({ id, label, file, onTap }: { id: string; label: string; file
         </>
       ) : (
         <span className="bz-photo-empty">
-          <IonIcon icon={camera} style={{ fontSize: 30 }} />
+          <IonIcon aria-hidden="true" icon={camera} style={{ fontSize: 30 }} />
           <span className="bz-photo-label">{label}</span>
         </span>
       )}

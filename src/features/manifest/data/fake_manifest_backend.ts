@@ -1,7 +1,9 @@
 // A scripted backend for tests of the runsheet sync (and of screens built on it).
+import type { SendSession } from '../../../core/network/backend_api';
+import { backendFailure, SessionUnavailable } from '../../../core/network/backend_errors';
 import { backendQueryError } from '../../../core/network/error_rules';
 import type { JsonValue } from '../domain/stop';
-import type { ManifestBackend, ManifestChannel } from './manifest_backend';
+import type { ManifestBackend, ManifestChannel, ManifestRpc } from './manifest_backend';
 
 export type BackendCall =
   | { kind: 'update'; shipmentId: string; values: Record<string, JsonValue> }
@@ -21,8 +23,34 @@ export class FakeManifestBackend implements ManifestBackend {
   private scripted = new Map<string, Handler[]>();
   readonly channels: { name: string; userId: string; onEvent: () => void; removed: boolean }[] = [];
 
+  /** The access token's generation: a refresh makes a new one. */
+  tokenGeneration = 1;
+  /** Why the session check fails (a failed refresh, an expired token); null: it passes. */
+  sessionFailure: string | null = null;
+  readonly sessionChecks: SendSession[] = [];
+
   hasSession(): boolean {
     return this.session;
+  }
+
+  async acquire(): Promise<SendSession> {
+    if (!this.session) throw new SessionUnavailable('no session');
+    if (this.sessionFailure) throw new SessionUnavailable(this.sessionFailure);
+    const s = { userId: this.userId ?? 'driver-1', accessToken: `token-${this.tokenGeneration}`, expiresAtMs: null };
+    this.sessionChecks.push(s);
+    return s;
+  }
+
+  async lapsedSince(sent: SendSession): Promise<boolean> {
+    return !this.session || this.sessionFailure != null || sent.accessToken !== `token-${this.tokenGeneration}`;
+  }
+
+  /**
+   * The next call of `key` fails the way the backend client reports a reply: `error` as the plain
+   * object it hands back and the HTTP status, through the real classification.
+   */
+  failNextWithReply(key: string, error: unknown, status: number, times = 1): this {
+    return this.failNext(key, backendFailure(error, status), times);
   }
   sessionUserId(): string | null {
     return this.session ? this.userId : null;
@@ -66,7 +94,7 @@ export class FakeManifestBackend implements ManifestBackend {
     return r as unknown[];
   }
 
-  async rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
+  async rpc(name: ManifestRpc, params: Record<string, unknown>): Promise<unknown> {
     return this.dispatch(name, { kind: 'rpc', name, params }, () => {
       if (name === 'sync_driver_manifest') {
         const m = this.manifest;

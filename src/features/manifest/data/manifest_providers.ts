@@ -19,7 +19,7 @@ import type { StopView } from '../domain/stop';
 import { ReachabilityMonitor, type LinkProbeDeps } from './driver_link_status';
 import { ManifestAutoSync } from './manifest_auto_sync';
 import { supabaseManifestBackend, type ManifestBackend, type SessionInfo } from './manifest_backend';
-import { ManifestSync } from './manifest_sync';
+import { ManifestSync, STATE_MANIFEST_SKIPPED, STATE_POSITIONS_DROPPED, syncRecordsFrom, type SyncRecords } from './manifest_sync';
 import { streamAtom, valueOr } from './stream_atom';
 
 type Read = <T>(a: Atom<T>) => T;
@@ -43,12 +43,15 @@ export function driverManifestAllowed(read: Read = readAtom): boolean {
 
 /**
  * Whether vehicle positions may be sent: the driver role with a session and an assigned vehicle; null
- * while the profile that names the vehicle is not loaded (loading, or failed offline).
+ * while the profile that names the vehicle is not loaded (loading, or failed offline); false without
+ * a profile.
  */
 export function positionGate(read: Read = readAtom): boolean | null {
   try {
     const p = read(appProfileStateProvider);
-    if (p.kind !== 'data' || p.value == null) return null;
+    if (p.kind !== 'data') return null;
+    // A signed-in user without a profile can never report positions: their rows are dropped, not kept.
+    if (p.value == null) return false;
     return canReportVehiclePosition(read(telemetryRoleProvider), backendHasSession(), p.value.vehicleId);
   } catch {
     return null;
@@ -95,6 +98,17 @@ export const manifestSyncProvider: Atom<ManifestSync> = atom(
 
 /** The ordered runsheet (every local stop, open and done) while mounted. */
 export const stopsProvider: Atom<AsyncState<StopView[]>> = streamAtom(atom((get) => get(manifestSyncProvider).watchStops()));
+
+/** What support reads of the runsheet sync: the last pull's left-out stops and the dropped positions. */
+export const syncRecordsProvider: Atom<AsyncState<SyncRecords>> = streamAtom(
+  atom((get) => {
+    const rows = get(databaseProvider).syncState.watch((q) => q.where('key', 'in', [STATE_MANIFEST_SKIPPED, STATE_POSITIONS_DROPPED]));
+    return {
+      subscribe: (onData: (v: SyncRecords) => void, onError?: (e: unknown) => void) =>
+        rows.subscribe((list) => onData(syncRecordsFrom(new Map(list.map((r) => [r.key, r.value])))), onError),
+    };
+  }),
+);
 
 /** The number of outbox rows, due or not. */
 export const outboxWaitingProvider: Atom<AsyncState<number>> = streamAtom(atom((get) => get(manifestSyncProvider).watchWaiting()));

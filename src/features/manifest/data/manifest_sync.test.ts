@@ -10,7 +10,7 @@ import { DriverMilestone } from '../../../core/location/driver_duty';
 import { StopStatus } from '../domain/stop_status';
 import type { JsonObject } from '../domain/stop';
 import { FakeManifestBackend, privilegeDenied, serverError } from './fake_manifest_backend';
-import { ManifestSync } from './manifest_sync';
+import { ManifestSync, syncRecordsFrom } from './manifest_sync';
 
 let db: AppDatabase;
 let backend: FakeManifestBackend;
@@ -241,13 +241,50 @@ describe('outbox push', () => {
     expect(await rejected()).toMatchObject({ kind: 'POSITIONS', error: '車輛定位尚未以司機身份送出，請稍後再試。' });
   });
 
-  describe('POSITIONS gate', () => {
-    it('closed: deleted without a call', async () => {
-      gate.positions = false;
+  describe('a stop\'s rows keep their order', () => {
+    const statusesSent = () => backend.callsOf('update').map((c) => (c.kind === 'update' ? `${c.shipmentId}:${c.values.status}` : ''));
+
+    it('a younger STATUS of the same stop waits while the older one waits out its backoff; other stops pass', async () => {
+      backend.shipments.set('s1', {});
+      backend.shipments.set('s2', {});
+      await sync._enqueue('STATUS', { shipment_id: 's1', status: 'IN_TRANSIT', at: 'x' });
+      backend.failNextWithReply('update', { message: 'upstream connect error' }, 503);
+      await expect(sync._push()).rejects.toBeTruthy();
+      await sync._enqueue('STATUS', { shipment_id: 's1', status: 'ARRIVED', at: 'x' });
+      await sync._enqueue('STATUS', { shipment_id: 's2', status: 'ARRIVED', at: 'x' });
       await sync.enqueuePositions([{ n: 1 }]);
-      expect(await sync._push()).toBe(1);
+      // IN_TRANSIT is not due yet: ARRIVED of s1 stays behind it, s2 and the positions go
+      expect(await sync._push()).toBe(2);
+      expect(statusesSent()).toEqual(['s1:IN_TRANSIT', 's2:ARRIVED']);
+      expect((await outbox()).map((r) => JSON.parse(r.payload).status)).toEqual(['IN_TRANSIT', 'ARRIVED']);
+      await clock.advance(5_000);
+      expect(await sync._push()).toBe(2);
+      expect(statusesSent()).toEqual(['s1:IN_TRANSIT', 's2:ARRIVED', 's1:IN_TRANSIT', 's1:ARRIVED']);
+    });
+
+    it('a slip never goes before its stop\'s status', async () => {
+      backend.shipments.set('s1', {});
+      await sync._enqueue('STATUS', { shipment_id: 's1', status: 'ARRIVED', at: 'x' });
+      backend.failNext('update', new TimeoutException('no backend reply within 20000 ms'));
+      await expect(sync._push()).rejects.toBeTruthy();
+      await sync._enqueue('SLIP', { shipment_id: 's1', cartons: 2 });
+      expect(await sync._push()).toBe(0);
+      expect(backend.callsOf('submit_driver_delivery_result')).toHaveLength(0);
+      await clock.advance(5_000);
+      expect(await sync._push()).toBe(2);
+      expect(backend.calls.map((c) => (c.kind === 'update' ? 'update' : c.name))).toEqual(['update', 'update', 'submit_driver_delivery_result']);
+    });
+  });
+
+  describe('POSITIONS gate', () => {
+    it('closed: deleted without a call, and counted', async () => {
+      gate.positions = false;
+      await sync.enqueuePositions([{ n: 1 }, { n: 2 }]);
+      await sync.enqueuePositions([{ n: 3 }]);
+      expect(await sync._push()).toBe(2);
       expect(await outbox()).toHaveLength(0);
       expect(backend.calls).toHaveLength(0);
+      expect(JSON.parse((await db.readState('positions_dropped'))!)).toMatchObject({ rows: 2, points: 3 });
     });
 
     it('no login session: the row stays untouched and the push stops quietly', async () => {
@@ -260,8 +297,9 @@ describe('outbox push', () => {
         ['POSITIONS', 0, null],
         ['SLIP', 0, null],
       ]);
-      expect(await sync.sync()).toMatchObject({ waiting: 2, error: null });
-      expect(backend.callsOf('sync_driver_manifest')).toHaveLength(1);
+      // Nothing goes out without a session, the pull included; the run says why and is not blocked.
+      expect(await sync.sync()).toMatchObject({ waiting: 2, error: '登入狀態需要更新，資料已先存在手機，稍後會自動上傳。', blocked: false });
+      expect(backend.calls).toHaveLength(0);
     });
 
     it('not yet known (profile loading or offline start): positions are kept, other kinds still go', async () => {
@@ -400,6 +438,27 @@ describe('manifest pull', () => {
     expect(await db.stops.single((q) => q.where('shipment_id', '=', 'a'))).toMatchObject({ pendingStatus: 'ARRIVED', localSeq: 1 });
   });
 
+  it('a change committed after the reply arrived, just before it is applied, is not overwritten', async () => {
+    await putStop('a', 'IN_TRANSIT', { updatedAt: '2026-03-01T00:00:00Z' });
+    backend.next('sync_driver_manifest', async () => reply({ stops: [{ shipment_id: 'a', status: 'IN_TRANSIT', updated_at: '2026-03-01T00:00:05Z' }] }));
+    const original = db.transaction.bind(db);
+    let injected = false;
+    // The driver's change lands in the gap between the reply and the pull's own transaction.
+    vi.spyOn(db, 'transaction').mockImplementation(async (fn) => {
+      if (!injected) {
+        injected = true;
+        gate.allowed = false;
+        await sync.changeStatus('a', StopStatus.arrived);
+        await sync.reorder(['a']);
+        gate.allowed = true;
+      }
+      return original(fn);
+    });
+    expect(await sync._pull()).toEqual([1, 0]);
+    expect(injected).toBe(true);
+    expect(await db.stops.single((q) => q.where('shipment_id', '=', 'a'))).toMatchObject({ pendingStatus: 'ARRIVED', localSeq: 1, status: 'IN_TRANSIT' });
+  });
+
   it('a reply that arrives after the gate closed (sign-out) is not applied', async () => {
     backend.next('sync_driver_manifest', () => {
       gate.allowed = false;
@@ -493,5 +552,16 @@ describe('sync single-flight', () => {
     expect(await sync.sync()).toMatchObject({ error: 'Error: disk I/O error', blocked: false });
     spy.mockRestore();
     expect(await sync.sync()).toMatchObject({ error: null });
+  });
+});
+
+describe('sync records for support', () => {
+  it('reads the left-out stops and the dropped positions; anything unreadable is none', () => {
+    const skipped = { at: '2026-03-01T01:00:00.000Z', cursor: 'c2', skipped: [{ index: 0, shipment_id: 'keep', reason: 'status is not text' }] };
+    expect(
+      syncRecordsFrom(new Map([['manifest_skipped', JSON.stringify(skipped)], ['positions_dropped', '{"rows":2,"points":5,"at":"x"}']])),
+    ).toEqual({ skipped, positionsDropped: { rows: 2, points: 5, at: 'x' } });
+    expect(syncRecordsFrom(new Map([['manifest_skipped', '{oops'], ['positions_dropped', 'null']]))).toEqual({ skipped: null, positionsDropped: null });
+    expect(syncRecordsFrom(new Map())).toEqual({ skipped: null, positionsDropped: null });
   });
 });

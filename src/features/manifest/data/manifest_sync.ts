@@ -15,13 +15,16 @@ import { isoUtc, serverTimeMicros } from '../domain/server_time';
 import { Stop, StopView, type JsonObject } from '../domain/stop';
 import { StopStatus, transitionRefusal } from '../domain/stop_status';
 import { SyncReport } from '../domain/sync_report';
-import type { ManifestBackend } from './manifest_backend';
+import { SessionUnavailable } from '../../../core/network/backend_errors';
+import type { ManifestBackend, ManifestRpc } from './manifest_backend';
 
 export const STATE_MANIFEST_CURSOR = 'manifest_cursor';
 export const STATE_LAST_SYNC_AT = 'last_sync_at';
 export const STATE_LAST_REJECTED = 'last_rejected';
 /** The latest pull that had to leave malformed elements out (JSON: at, cursor, skipped). */
 export const STATE_MANIFEST_SKIPPED = 'manifest_skipped';
+/** Position rows dropped unsent because the profile may not report positions (JSON: rows, points, at). */
+export const STATE_POSITIONS_DROPPED = 'positions_dropped';
 
 export const RPC_SYNC_MANIFEST = 'sync_driver_manifest';
 export const RPC_SUBMIT_SLIP = 'submit_driver_delivery_result';
@@ -230,22 +233,33 @@ export class ManifestSync {
   /**
    * Sends due rows one at a time, lowest id first, and completes with the number sent. A transient
    * failure schedules the row and ends the push with that error; a permanent one drops the row and
-   * records it in "last_rejected" without blocking the rows behind it.
+   * records it in "last_rejected" without blocking the rows behind it. A row of a stop whose older
+   * row is still waiting out its backoff waits with it: a stop's changes reach the backend in the
+   * order the driver made them. Without a valid user session nothing is sent and nothing changes.
    */
   async _push(force = false): Promise<number> {
     let sent = 0;
     const held = new Set<string>();
+    const skipped = new Set<number>();
+    // Rows already waiting for their retry time when the push starts; only those can be overtaken.
+    const waiting = force ? [] : await this.waitingStopRows(this.clock.now());
     for (;;) {
       if (!this.safeAllowed()) break;
-      const row = await this.nextRow(force, this.clock.now(), held);
+      const row = await this.nextRow(force, this.clock.now(), held, skipped);
       if (!row) break;
       let payload: JsonObject | null = null;
       try {
         payload = decodePayload(row.payload);
+        const stop = stopKeyOf(row.kind, payload);
+        if (stop != null && waiting.some((w) => w.stop === stop && w.id < row.id)) {
+          skipped.add(row.id);
+          continue;
+        }
         if (!this.safeAllowed()) break;
         await this._send(row.kind, payload);
       } catch (error) {
         if (error instanceof PositionUploadDeferred) break;
+        if (error instanceof SessionUnavailable) throw error;
         if (error instanceof PositionGateUnknown) {
           held.add(row.kind);
           continue;
@@ -266,12 +280,33 @@ export class ManifestSync {
         throw error;
       }
       await this.db.execute('delete from "outbox" where "id" = ?', [row.id]);
+      const w = waiting.findIndex((x) => x.id === row.id);
+      if (w >= 0) waiting.splice(w, 1);
       sent += 1;
     }
     return sent;
   }
 
-  private async nextRow(force: boolean, nowMs: number, held: ReadonlySet<string>): Promise<OutboxData | null> {
+  /** The stop rows (STATUS, SLIP) still waiting for their retry time: few, since a push stops at its first. */
+  private async waitingStopRows(nowMs: number): Promise<{ id: number; stop: string }[]> {
+    const rows = await this.db.select<{ id: number; kind: string; payload: string }>(
+      'select "id", "kind", "payload" from "outbox" where "next_attempt_at" > ? and "kind" != ? order by "id"',
+      [toDbSeconds(new Date(nowMs)), OutboxKind.positions],
+    );
+    const out: { id: number; stop: string }[] = [];
+    for (const r of rows) {
+      let stop: string | null = null;
+      try {
+        stop = stopKeyOf(r.kind, decodePayload(r.payload));
+      } catch {
+        stop = null; // a row that cannot be read is refused when its turn comes
+      }
+      if (stop != null) out.push({ id: r.id, stop });
+    }
+    return out;
+  }
+
+  private async nextRow(force: boolean, nowMs: number, held: ReadonlySet<string>, skipped: ReadonlySet<number>): Promise<OutboxData | null> {
     const where: string[] = [];
     const params: unknown[] = [];
     if (!force) {
@@ -281,6 +316,10 @@ export class ManifestSync {
     if (held.size > 0) {
       where.push(`"kind" not in (${[...held].map(() => '?').join(', ')})`);
       params.push(...held);
+    }
+    if (skipped.size > 0) {
+      where.push(`"id" not in (${[...skipped].map(() => '?').join(', ')})`);
+      params.push(...skipped);
     }
     const sql = `select * from "outbox"${where.length ? ` where ${where.join(' and ')}` : ''} order by "id" limit 1`;
     const row = await this.db.selectFirst<Record<string, unknown>>(sql, params);
@@ -312,7 +351,7 @@ export class ManifestSync {
       case OutboxKind.status: {
         const shipmentId = payload.shipment_id;
         if (typeof shipmentId !== 'string') throw new ArgumentError('STATUS row without shipment_id');
-        const rows = await this.backend.updateShipmentStatus(shipmentId, statusUpdate(payload));
+        const rows = await this.withSession(() => this.backend.updateShipmentStatus(shipmentId, statusUpdate(payload)));
         if (rows.length === 0) throw backendQueryError('Shipment not found', 'P0002');
         return;
       }
@@ -323,8 +362,11 @@ export class ManifestSync {
         if (!this.backend.hasSession()) throw PositionUploadDeferred.instance;
         const gate = this.canReportPositions();
         if (gate == null) throw PositionGateUnknown.instance;
-        // Positions the driver may no longer report are dropped unsent.
-        if (!gate) return;
+        if (!gate) {
+          // These can never be sent: dropped unsent, and counted where support can see it.
+          await this.countDroppedPositions(Array.isArray(payload.points) ? payload.points.length : 0);
+          return;
+        }
         await this._call(RPC_REPORT_POSITIONS, { p_points: payload.points ?? [] });
         return;
       }
@@ -333,8 +375,32 @@ export class ManifestSync {
     }
   }
 
-  async _call(name: string, params: Record<string, unknown>): Promise<unknown> {
-    return this.backend.rpc(name, params);
+  async _call(name: ManifestRpc, params: Record<string, unknown>): Promise<unknown> {
+    return this.withSession(() => this.backend.rpc(name, params));
+  }
+
+  /**
+   * Runs one backend call with a valid user session checked first. A privilege refusal met while
+   * that session lapsed or was being refreshed is not the user's: it becomes SessionUnavailable,
+   * and the row waits as it is.
+   */
+  private async withSession<T>(call: () => Promise<T>): Promise<T> {
+    const session = await this.backend.acquire();
+    try {
+      return await call();
+    } catch (error) {
+      if (isPrivilegeDenied(error) && (await this.backend.lapsedSince(session))) {
+        throw new SessionUnavailable('refused while the session lapsed', error);
+      }
+      throw error;
+    }
+  }
+
+  /** Adds to the count of position rows dropped because this profile may not report any. */
+  private async countDroppedPositions(points: number): Promise<void> {
+    const prev = parsePositionsDropped(await this.db.readState(STATE_POSITIONS_DROPPED));
+    const next = { rows: (prev?.rows ?? 0) + 1, points: (prev?.points ?? 0) + points, at: isoUtc(this.clock.now()) };
+    await this.db.writeState(STATE_POSITIONS_DROPPED, JSON.stringify(next));
   }
 
   // ---- manifest pull -----------------------------------------------------------------------
@@ -497,6 +563,41 @@ function skippedJson(skipped: readonly SkippedStop[], cursor: string, at: string
     cursor,
     skipped: skipped.map((s) => ({ index: s.index, shipment_id: s.shipmentId, reason: s.reason })),
   });
+}
+
+/** The stop a row belongs to (STATUS and SLIP rows); positions belong to none. */
+function stopKeyOf(kind: string, payload: JsonObject): string | null {
+  if (kind !== OutboxKind.status && kind !== OutboxKind.slip) return null;
+  return typeof payload.shipment_id === 'string' ? payload.shipment_id : null;
+}
+
+export type PositionsDropped = { rows: number; points: number; at: string };
+
+export function parsePositionsDropped(text: string | null | undefined): PositionsDropped | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<PositionsDropped> | null;
+    if (!v || typeof v !== 'object') return null;
+    return { rows: Number(v.rows) || 0, points: Number(v.points) || 0, at: String(v.at ?? '') };
+  } catch {
+    return null;
+  }
+}
+
+export type SkippedRecord = { at: string; cursor: string; skipped: { index: number; shipment_id: string | null; reason: string }[] };
+
+/** The sync records support reads (null when there is none). */
+export type SyncRecords = { skipped: SkippedRecord | null; positionsDropped: PositionsDropped | null };
+
+export function syncRecordsFrom(state: ReadonlyMap<string, string>): SyncRecords {
+  let skipped: SkippedRecord | null = null;
+  try {
+    const v = JSON.parse(state.get(STATE_MANIFEST_SKIPPED) ?? 'null') as Partial<SkippedRecord> | null;
+    if (v && typeof v === 'object' && Array.isArray(v.skipped)) skipped = { at: String(v.at ?? ''), cursor: String(v.cursor ?? ''), skipped: v.skipped };
+  } catch {
+    skipped = null;
+  }
+  return { skipped, positionsDropped: parsePositionsDropped(state.get(STATE_POSITIONS_DROPPED)) };
 }
 
 /** One outbox row of the given kind, due at once; the one place that shapes a queued row. */

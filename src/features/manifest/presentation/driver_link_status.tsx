@@ -12,7 +12,7 @@ export function DriverLinkView({ link }: { link: DriverLink }) {
       className="bz-driver-link"
       role="status"
       aria-label={label}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 44, minWidth: 0, flexShrink: 1 }}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minWidth: 0, maxWidth: '100%', flexShrink: 1 }}
     >
       <span
         id="driver-link-dot"
@@ -21,7 +21,7 @@ export function DriverLinkView({ link }: { link: DriverLink }) {
       />
       <span
         className="bz-driver-link-label bz-tabular"
-        style={{ fontSize: 13, fontWeight: 600, color: BzColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
+        style={{ fontSize: 12, fontWeight: 600, color: BzColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
       >
         {label}
       </span>
@@ -34,10 +34,14 @@ export function DriverLinkStatus() {
   return <DriverLinkView link={link} />;
 }
 
-/** A tab's title followed by the link indicator, 10 apart; the indicator gives way first. */
+/**
+ * A tab's title with the link indicator on a line of its own beneath it: beside the title, on a
+ * narrow phone, the bar's buttons left it no room and the waiting count was cut off exactly when
+ * it mattered.
+ */
 export function TitleWithLink({ title }: { title: string }) {
   return (
-    <span style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+    <span className="bz-title-with-link" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, lineHeight: 1.2 }}>
       <span style={{ flex: 'none' }}>{title}</span>
       <DriverLinkStatus />
     </span>

@@ -1,14 +1,28 @@
 // The dock actions of a stop: confirm the handover of the staged goods, and register a refusal or
 // return for the dock. Both are warehouse actions, written to the phone's queue at once and sent when
 // the connection allows.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShellContext } from '../../auth/use_shown';
 import { friendlyError } from '../../../core/network/error_rules';
 import type { JsonObject, Stop } from '../domain/stop';
 import type { StopStatus } from '../domain/stop_status';
 import { Field } from './field';
-import { checkReturn, DISPOSITIONS, RETURN_FILL_IN, _needsReturn, type Disposition } from './runsheet_rules';
+import { readHandover, noteHandover, type HandoverRecord } from './handover_record';
+import {
+  checkReturn,
+  DISPOSITIONS,
+  handoverNote,
+  handoverQuestion,
+  HANDOVER_CONFIRM_CANCEL,
+  HANDOVER_CONFIRM_OK,
+  HANDOVER_CONFIRM_TITLE,
+  RETURN_FILL_IN,
+  _needsReturn,
+  type Disposition,
+} from './runsheet_rules';
 import { runsheetQueues } from './runsheet_services';
 import { showSnack } from './snack';
 
@@ -16,6 +30,23 @@ export const HANDOVER_KIND = 'DRIVER_HANDOVER';
 export const RETURN_KIND = 'DRIVER_RETURN_CREATE';
 export const HANDOVER_QUEUED = '已記錄出車點交，恢復連線後送出。';
 export const RETURN_QUEUED = '退貨已排隊，碼頭會看到待回倉。';
+
+/** Asks before a handover is queued; true only when the driver confirmed. */
+async function confirmHandover(record: HandoverRecord): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: HANDOVER_CONFIRM_TITLE,
+    message: handoverQuestion(record.at, record.waiting),
+    cssClass: 'bz-handover-confirm',
+    buttons: [
+      { text: HANDOVER_CONFIRM_CANCEL, role: 'cancel', id: 'driver-handover-cancel' },
+      { text: HANDOVER_CONFIRM_OK, role: 'confirm', id: 'driver-handover-confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
 
 export function DriverStopActions({ stop, status }: { stop: Stop; status: StopStatus }) {
   // Decided once, when the block is first shown; only the button opens it later.
@@ -31,8 +62,23 @@ export function DriverStopActions({ stop, status }: { stop: Stop; status: StopSt
   const [disposition, setDisposition] = useState<Disposition>('RETURN_RESTOCK');
   const [errors, setErrors] = useState<{ cartons: string | null; pallets: string | null }>({ cartons: null, pallets: null });
   const shown = useShellContext().isShown;
+  const shipmentId = String(stop.json.shipment_id);
+  const [handover, setHandover] = useState<HandoverRecord>({ at: null, waiting: false });
+  const reloadHandover = useCallback(() => {
+    void readHandover(shipmentId, HANDOVER_KIND)
+      .then((r) => {
+        if (shown()) setHandover(r);
+      })
+      .catch(() => undefined);
+  }, [shipmentId, shown]);
+  useEffect(() => {
+    reloadHandover();
+    // the queue sends in the background: look again shortly so "等待送出" turns into "已送出"
+    const timer = setInterval(reloadHandover, 5000);
+    return () => clearInterval(timer);
+  }, [reloadHandover]);
 
-  const queue = async (kind: string, payload: JsonObject, done: string) => {
+  const queue = async (kind: string, payload: JsonObject, done: string, after?: () => Promise<void>) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -40,6 +86,7 @@ export function DriverStopActions({ stop, status }: { stop: Stop; status: StopSt
     try {
       const queues = runsheetQueues();
       await queues.enqueueWarehouse(kind, payload);
+      await after?.().catch(() => undefined);
       void queues.flushWarehouse().catch(() => undefined);
     } catch (error) {
       text = friendlyError(error);
@@ -50,7 +97,22 @@ export function DriverStopActions({ stop, status }: { stop: Stop; status: StopSt
     void showSnack(text);
   };
 
-  const _handover = () => queue(HANDOVER_KIND, { shipment_id: String(stop.json.shipment_id) }, HANDOVER_QUEUED);
+  const _handover = async () => {
+    if (busyRef.current) return;
+    // Held while the question is open, so a second tap cannot ask twice.
+    busyRef.current = true;
+    setBusy(true);
+    let ok = false;
+    try {
+      ok = await confirmHandover(await readHandover(shipmentId, HANDOVER_KIND).catch(() => handover));
+    } finally {
+      busyRef.current = false;
+      if (shown()) setBusy(false);
+    }
+    if (!ok) return;
+    await queue(HANDOVER_KIND, { shipment_id: shipmentId }, HANDOVER_QUEUED, () => noteHandover(shipmentId, new Date()));
+    reloadHandover();
+  };
 
   const _returnGoods = () => {
     if (busyRef.current) return;
@@ -67,6 +129,11 @@ export function DriverStopActions({ stop, status }: { stop: Stop; status: StopSt
   return (
     <div className="bz-dock-actions" id="driver-dock-actions">
       <p className="bz-section-note">倉庫已齊套的暫存貨由此確認出車。暫存道留在倉庫，這裡不另列棧板。</p>
+      {handoverNote(handover.at, handover.waiting) != null ? (
+        <p className="bz-section-note bz-handover-note" id="driver-handover-note" role="status">
+          {handoverNote(handover.at, handover.waiting)}
+        </p>
+      ) : null}
       <IonButton expand="block" id="driver-handover" disabled={busy} onClick={() => void _handover()}>
         確認點交出車
       </IonButton>

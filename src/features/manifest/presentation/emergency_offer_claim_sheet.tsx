@@ -175,7 +175,7 @@ export async function openEmergencyOfferSheet(destination: PushDestination, call
         onClose={close}
       />
     ),
-    { id: 'emergency-offer-dialog' },
+    { id: 'emergency-offer-dialog', label: '急件接單' },
   );
   return result ?? null;
 }

@@ -4,11 +4,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonReorder, IonReorderGroup, IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred';
 import { callOutline, cubeOutline, locationOutline, navigateOutline, refreshOutline, reorderThreeOutline, ribbonOutline, timeOutline } from 'ionicons/icons';
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
 import { useShellContext } from '../../auth/use_shown';
-import { AdhocPickupPage } from '../../adhoc/presentation/adhoc_pickup_page';
 import { NotificationBell } from '../../announcements/presentation/notification_bell';
 import { PunchAction } from '../../attendance/punch_action';
 import { manifestSyncProvider } from '../data/manifest_providers';
@@ -27,6 +26,8 @@ import { MetaRow, SequencePill, StatusChip, StopCardFrame, StopNotes, StopTile }
 import { StopDetailScreen } from './stop_detail_screen';
 import { loadLine, windowLine } from './stop_format';
 import { useStops } from './use_stops';
+
+const AdhocPickupPage = lazy(() => import('../../adhoc/presentation/adhoc_pickup_page').then((m) => ({ default: m.AdhocPickupPage })));
 
 /** Pushes the stop's detail page; its result is not used. */
 export function openStop(view: StopView): void {
@@ -85,7 +86,13 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
             expand="block"
             fill="outline"
             className="bz-adhoc-button"
-            onClick={() => void PageNavigator.push(<AdhocPickupPage />)}
+            onClick={() =>
+              void PageNavigator.push(
+                <Suspense fallback={null}>
+                  <AdhocPickupPage />
+                </Suspense>,
+              )
+            }
           >
             現場臨時取貨
           </IonButton>
@@ -175,7 +182,7 @@ function UpcomingListView({ split }: { split: RunsheetSplit }) {
   if (upcoming.length === 0) return <_Empty text="沒有接下來的站點。" />;
   return (
     <div className="bz-list-body" id="driver-upcoming-list" data-order-saving={upcoming === split.upcoming ? undefined : 'true'}>
-      <p className="bz-list-hint">長按拖曳可調整順序</p>
+      <p className="bz-list-hint">按住右側的 ≡ 拖曳可調整順序</p>
       <IonReorderGroup disabled={false} onIonReorderEnd={onReorder}>
         {upcoming.slice(0, count).map((v) => (
           <div key={v.shipmentId} className="bz-reorder-item">
@@ -212,7 +219,7 @@ function NextStopCardView({ view }: { view: StopView }) {
   const shown = useShellContext().isShown;
   const stop_ = (e: { stopPropagation(): void }) => e.stopPropagation();
   return (
-    <StopCardFrame onTap={() => openStop(view)} id={`driver-next-${view.shipmentId}`}>
+    <StopCardFrame onTap={() => openStop(view)} id={`driver-next-${view.shipmentId}`} label={stop.consigneeName}>
       <div className="bz-next-card" data-shipment-id={view.shipmentId}>
         <div className="bz-next-head">
           <SequencePill position={view.position} />
@@ -235,7 +242,7 @@ function NextStopCardView({ view }: { view: StopView }) {
         <StopNotes stop={stop} />
         <div className="bz-next-actions" onClick={stop_}>
           <IonButton fill="outline" className="bz-half-button" onClick={() => void openNavigation(stop)}>
-            <IonIcon slot="start" icon={navigateOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={navigateOutline} />
             導航
           </IonButton>
           <IonButton
@@ -246,7 +253,7 @@ function NextStopCardView({ view }: { view: StopView }) {
               if (stop.consigneePhone) void callPhone(stop.consigneePhone);
             }}
           >
-            <IonIcon slot="start" icon={callOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={callOutline} />
             撥電話
           </IonButton>
         </div>
@@ -265,7 +272,7 @@ function NextStopCardView({ view }: { view: StopView }) {
         ) : status === StopStatus.arrived ? (
           <div onClick={stop_}>
             <IonButton expand="block" className="bz-step-button" id={`driver-sign-${view.shipmentId}`} onClick={() => openStop(view)}>
-              <IonIcon slot="start" icon={ribbonOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={ribbonOutline} />
               簽收
             </IonButton>
           </div>
@@ -309,7 +316,7 @@ function SyncButtonView() {
   };
   return (
     <IonButton id="driver-sync" title="同步" aria-label="同步" disabled={busy} onClick={() => void press()}>
-      {busy ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon slot="icon-only" icon={refreshOutline} />}
+      {busy ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />}
     </IonButton>
   );
 }

@@ -30,7 +30,7 @@ export function _LocationBanner({ access, onRetry }: { access: LocationAccess; o
         <div style={{ fontWeight: 600, fontSize: 14, color: BzColors.ink }}>{locationBannerTitle(access)}</div>
         <div style={{ fontSize: 13, color: BzColors.slate, lineHeight: 1.4 }}>車輛位置、到點時間與測速提醒都需要定位。</div>
       </div>
-      <IonButton fill="clear" size="small" id="driver-location-retry" onClick={onRetry}>
+      <IonButton fill="clear" id="driver-location-retry" style={{ minHeight: 44, minWidth: 44 }} onClick={onRetry}>
         重試
       </IonButton>
     </div>

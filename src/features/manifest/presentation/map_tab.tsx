@@ -92,7 +92,7 @@ function MapAppBar() {
             aria-label="重新整理"
             onClick={() => void readAtom(manifestSyncProvider).sync({ force: true }).catch(() => undefined)}
           >
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
           </IonButton>
         </IonButtons>
       </IonToolbar>

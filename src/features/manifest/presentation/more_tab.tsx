@@ -10,7 +10,9 @@ import { BzColors } from '../../../core/theme/colors';
 import { APP_VERSION } from '../../../core/telemetry/session_heartbeat';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
+import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { TitleWithLink } from './driver_link_status';
+import { SyncRecordsCard } from './sync_records_card';
 
 export function MoreTab({ profile }: { profile: AppProfile | null }) {
   const context = useShellContext();
@@ -42,8 +44,14 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
           </IonItem>
         </IonList>
         <IonList inset>
+          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => void openOrderIdentityPage('driver')}>
+            <IonLabel>{ORDER_IDENTITY_ENTRY}</IonLabel>
+          </IonItem>
+        </IonList>
+        <IonList inset>
           <PushRegistrationTile />
         </IonList>
+        <SyncRecordsCard />
         <IonList inset>
           <IonItem id="driver-sign-out" button detail={false} lines="none" onClick={() => void signOut()}>
             <IonLabel style={{ color: BzColors.red, fontWeight: 600 }}>登出</IonLabel>

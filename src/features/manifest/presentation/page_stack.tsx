@@ -4,7 +4,7 @@
 // while its host is shown; the host empties it when it goes (sign-out).
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { atom, readAtom, useAtomValue, writeAtom } from '../../../core/state/store';
 import './runsheet.css';
 
@@ -89,12 +89,24 @@ function PageLayer({ entry, index }: { entry: Entry; index: number }) {
   );
 }
 
+// Hosts mounted now, oldest first: only the newest draws the pages, so a page pushed while a routed
+// screen (with its own host) covers the home is drawn once, on top.
+const hostsAtom = atom<readonly number[]>([]);
+let nextHost = 1;
+
 /** Where the pushed pages are drawn: a layer over the whole home screen, tab bar included. */
 export function PageStackHost() {
   const pages = useAtomValue(pagesAtom);
+  const hosts = useAtomValue(hostsAtom);
+  const [id] = useState(() => nextHost++);
+  useEffect(() => {
+    writeAtom(hostsAtom, [...readAtom(hostsAtom), id]);
+    return () => writeAtom(hostsAtom, readAtom(hostsAtom).filter((h) => h !== id));
+  }, [id]);
   useEffect(() => {
     // The Android back button closes the top page; overlays (sheets, alerts) take it first.
     const onBack = (ev: Event) => {
+      if (readAtom(hostsAtom).at(-1) !== id) return;
       const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>).detail;
       detail?.register(99, (next) => {
         if (!PageNavigator.pop()) next();
@@ -105,7 +117,8 @@ export function PageStackHost() {
       document.removeEventListener('ionBackButton', onBack);
       PageNavigator.clear();
     };
-  }, []);
+  }, [id]);
+  if (hosts.length > 0 && hosts[hosts.length - 1] !== id) return null;
   return (
     <>
       {pages.map((p, i) => (
@@ -123,7 +136,7 @@ export function PageHeader({ title, children }: { title?: ReactNode; children?: 
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="bz-back" aria-label="返回" onClick={() => (page ? page.close() : PageNavigator.pop())}>
-            <IonIcon slot="icon-only" icon={chevronBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
           </IonButton>
         </IonButtons>
         {title != null ? <IonTitle>{title}</IonTitle> : null}

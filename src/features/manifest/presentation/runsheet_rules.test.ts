@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Stop, StopView, type JsonObject } from '../domain/stop';
-import { StopStatus } from '../domain/stop_status';
+import { StopStatus, transitionRefusal } from '../domain/stop_status';
 import {
+  alreadyAtTarget,
+  handoverNote,
+  handoverQuestion,
   checkReturn,
   composeFailureReason,
   _needsReturn,
@@ -130,4 +133,29 @@ describe('sync button message', () => {
     ['a closed gate reports 0 but rows still wait', { waiting: 0, error: null }, 2, '已更新；還有 2 筆等待上傳'],
     ['without a fresh count the report stands', { waiting: 1, error: null }, null, '已更新；還有 1 筆等待上傳'],
   ])('%s', (_n, report, now, text) => expect(syncMessage(report, now)).toBe(text));
+});
+
+describe('handover block', () => {
+  const at = new Date(2026, 11, 27, 9, 5);
+  it.each([
+    [null, false, null, '確認倉庫暫存的貨已全部點交上車？'],
+    [at, true, '已於 09:05 記錄出車點交，等待送出。', '這一站已於 09:05 點交過，確定要再點交一次嗎？'],
+    [at, false, '已於 09:05 送出出車點交。', '這一站已於 09:05 點交過，確定要再點交一次嗎？'],
+    [null, true, '出車點交已記錄，等待送出。', '這一站的出車點交還在等待送出，確定要再點交一次嗎？'],
+  ])('at %s, waiting %s: says %s and asks %s', (when, waiting, note, question) => {
+    expect(handoverNote(when, waiting)).toBe(note);
+    expect(handoverQuestion(when, waiting)).toBe(question);
+  });
+});
+
+describe('a second tap on a step', () => {
+  it.each([
+    [StopStatus.arrived, StopStatus.arrived, true],
+    [StopStatus.delivered, StopStatus.arrived, false],
+    [StopStatus.failed, StopStatus.inTransit, false],
+  ])('from %s to %s is only a repeat: %s', (current, target, repeat) => {
+    const refusal = transitionRefusal(current, target);
+    expect(refusal).not.toBeNull();
+    expect(alreadyAtTarget(refusal!, target.code)).toBe(repeat);
+  });
 });

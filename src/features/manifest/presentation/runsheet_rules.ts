@@ -170,3 +170,35 @@ export function syncMessage(report: Pick<SyncReport, 'error' | 'waiting'>, waiti
   const waiting = waitingNow ?? report.waiting;
   return waiting < 1 ? '已是最新' : `已更新；還有 ${waiting} 筆等待上傳`;
 }
+
+// ---- handover ----------------------------------------------------------------------------------
+
+export const HANDOVER_CONFIRM_TITLE = '確認點交出車';
+export const HANDOVER_CONFIRM_OK = '確認點交';
+export const HANDOVER_CONFIRM_CANCEL = '取消';
+
+const clock = (at: Date) => `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+
+/** What the dock block says of a handover already confirmed on this phone (null: none yet). */
+export function handoverNote(at: Date | null, waiting: boolean): string | null {
+  if (at == null) return waiting ? '出車點交已記錄，等待送出。' : null;
+  return waiting ? `已於 ${clock(at)} 記錄出車點交，等待送出。` : `已於 ${clock(at)} 送出出車點交。`;
+}
+
+/** The question before queuing a handover; a second one names the first. */
+export function handoverQuestion(at: Date | null, waiting: boolean): string {
+  if (at == null && !waiting) return '確認倉庫暫存的貨已全部點交上車？';
+  return at != null
+    ? `這一站已於 ${clock(at)} 點交過，確定要再點交一次嗎？`
+    : '這一站的出車點交還在等待送出，確定要再點交一次嗎？';
+}
+
+// ---- status steps ------------------------------------------------------------------------------
+
+/**
+ * Whether a refused change only says the stop already has the status asked for: the second tap of
+ * a double tap. That refusal is not the driver's concern, so no error is shown for it.
+ */
+export function alreadyAtTarget(refusal: string, targetCode: string): boolean {
+  return refusal.startsWith(`${targetCode} → ${targetCode} `);
+}

@@ -5,6 +5,7 @@ import { readAtom } from '../../../core/state/store';
 import { manifestSyncProvider } from '../data/manifest_providers';
 import { ArgumentError, StateError } from '../domain/errors';
 import type { StopStatus } from '../domain/stop_status';
+import { alreadyAtTarget } from './runsheet_rules';
 import { showSnack } from './snack';
 
 /**
@@ -32,6 +33,8 @@ export async function moveStop(
   try {
     await readAtom(manifestSyncProvider).changeStatus(shipmentId, target, { failureReason: opts.failureReason ?? null });
   } catch (error) {
+    // A double tap's second change finds the status already set: nothing failed.
+    if (error instanceof StateError && alreadyAtTarget(error.message, target.code)) return;
     if (opts.isShown?.() ?? true) void showSnack(stopChangeErrorText(error, target));
     throw error;
   }

@@ -4,6 +4,7 @@ import { chatbubbleEllipsesOutline, cubeOutline, locationOutline, navigateCircle
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
+import { darkenToContrast, over } from '../../../core/theme/contrast';
 import type { Stop, StopView } from '../domain/stop';
 import { BzIcon } from './bz_icon';
 import { openNavigation } from './launchers';
@@ -81,7 +82,7 @@ export function NoteCallout({
         padding: '8px 10px',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 5, color: css(color), fontSize: 12, fontWeight: 700 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 5, color: darkenToContrast(color, over(color, 0.04, BzColors.white)), fontSize: 12, fontWeight: 700 }}>
         <BzIcon icon={icon} size={14} />
         {title}
       </div>
@@ -103,21 +104,26 @@ export function StopNotes({ stop, maxLines }: { stop: Stop; maxLines?: number | 
 }
 
 /** A white card that runs its tap action anywhere on it; it darkens while pressed. */
-export function StopCardFrame({ children, onTap, id }: { children: ReactNode; onTap?: () => void; id?: string }) {
+/**
+ * A stop's card. A tap anywhere on it opens the stop; for keyboards and screen readers the opening
+ * is its own button ("查看 …"), so the card never contains its action buttons (導航, 撥電話, 簽收),
+ * which are reached one by one.
+ */
+export function StopCardFrame({ children, onTap, id, label }: { children: ReactNode; onTap?: () => void; id?: string; label?: string }) {
   return (
-    <div
-      id={id}
-      className="bz-card"
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
-          e.preventDefault();
-          onTap?.();
-        }
-      }}
-    >
+    <div id={id} className="bz-card" onClick={onTap}>
+      {onTap ? (
+        <button
+          type="button"
+          className="bz-card-open bz-visually-hidden"
+          onClick={(e) => {
+            e.stopPropagation();
+            onTap();
+          }}
+        >
+          {label ? `查看 ${label}` : '查看此站'}
+        </button>
+      ) : null}
       {children}
     </div>
   );
@@ -151,13 +157,13 @@ function StopTileView({ view, onTap, trailing }: StopTileProps) {
   const done = status.rank >= 4;
   const window = windowLine(stop);
   return (
-    <StopCardFrame onTap={onTap ? () => onTap(view) : undefined}>
+    <StopCardFrame onTap={onTap ? () => onTap(view) : undefined} label={stop.consigneeName}>
       <div className="bz-stop-tile" data-shipment-id={view.shipmentId}>
         <div className="bz-stop-tile-main">
           <div className="bz-stop-tile-head">
             <SequencePill position={view.position} color={done ? statusColor(status) : null} />
             <StatusChip view={view} />
-            {stop.isReturn ? <span style={{ color: css(SYSTEM_ORANGE), fontWeight: 600, fontSize: 13 }}>退貨</span> : null}
+            {stop.isReturn ? <span style={{ color: darkenToContrast(SYSTEM_ORANGE, BzColors.white), fontWeight: 600, fontSize: 13 }}>退貨</span> : null}
             {stop.poNumber ? <span className="bz-stop-tile-po bz-tabular">{stop.poNumber}</span> : null}
           </div>
           <div className="bz-stop-tile-name bz-clamp-2">{stop.consigneeName}</div>

@@ -131,7 +131,7 @@ function StopDetailBody({ view }: { view: StopView }) {
         </section>
         <section className="bz-detail-actions">
           <IonButton expand="block" fill="outline" id="driver-detail-navigate" onClick={() => void openNavigation(stop)}>
-            <IonIcon slot="start" icon={navigateOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={navigateOutline} />
             導航到這一站
           </IonButton>
           {target != null ? (
@@ -141,20 +141,21 @@ function StopDetailBody({ view }: { view: StopView }) {
           ) : null}
           {status === StopStatus.arrived ? (
             <IonButton expand="block" id="driver-detail-sign" onClick={() => void PageNavigator.push(<EpodScreen stop={stop} />)}>
-              <IonIcon slot="start" icon={pencilOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={pencilOutline} />
               簽收
             </IonButton>
           ) : null}
           <DriverStopActions stop={stop} status={status} />
           {status.rank <= 3 ? (
             <IonButton expand="block" fill="outline" color="danger" className="bz-fail-button" id="driver-detail-fail" onClick={() => void _fail()}>
-              <IonIcon slot="start" icon={closeCircleOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={closeCircleOutline} />
               無法送達
             </IonButton>
           ) : null}
         </section>
       </IonContent>
       <IonModal
+        aria-label="無法送達的原因"
         isOpen={sheetOpen}
         className="bz-failure-modal"
         initialBreakpoint={1}

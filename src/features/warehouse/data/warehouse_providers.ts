@@ -3,6 +3,7 @@
 import { databaseProvider } from '../../../core/local_db/database_provider';
 import type { DbStream } from '../../../core/local_db/layer/session';
 import type { ValueNotifier } from '../../../core/audio/value_notifier';
+import { backendSessionGate, type SessionGate } from '../../../core/network/backend_api';
 import { supabaseProvider } from '../../../core/network/supabase';
 import { platformConnectivity } from '../../../core/platform/connectivity/connectivity_capacitor';
 import type { ConnectivityPort } from '../../../core/platform/connectivity/connectivity';
@@ -31,7 +32,7 @@ function signedInUser(): string | null {
 }
 
 /** Tests and tools: the sender the queue uses in the current store (null: the process backend client). */
-export const warehouseSenderOverrideProvider = atom<{ send: WarehouseSender } | null>(null);
+export const warehouseSenderOverrideProvider = atom<{ send: WarehouseSender; session?: SessionGate } | null>(null);
 
 /** The one warehouse sync pulse (starts at 0, only grows). */
 export const warehouseSyncPulseProvider: Atom<WarehouseSyncPulse> = atom(() => new WarehouseSyncPulse(appStore()));
@@ -43,10 +44,12 @@ const QUIET_KINDS: ReadonlySet<string> = new Set([WarehouseKind.SCAN, WarehouseK
 
 /** The one warehouse action queue; rebuilt only with the database or the backend client. */
 export const warehouseQueueProvider: Atom<WarehouseQueue> = atom((get) => {
-  const send = get(warehouseSenderOverrideProvider)?.send ?? supabaseWarehouseSender(get(supabaseProvider));
+  const override = get(warehouseSenderOverrideProvider);
+  const send = override?.send ?? supabaseWarehouseSender(get(supabaseProvider));
   const queue: WarehouseQueue = new WarehouseQueue({
     db: get(databaseProvider),
     send,
+    session: override ? override.session : backendSessionGate(get(supabaseProvider)),
     userId: signedInUser,
     onEnqueued: (kind) => {
       // A scan or a position report changes no list, so it reloads none: a picker's every scan

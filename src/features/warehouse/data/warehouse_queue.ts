@@ -11,6 +11,9 @@ import { clock as processClock, sleep, type Clock } from '../../../core/platform
 import { StateError } from '../../manifest/domain/errors';
 import { QueueStatus } from '../domain/queue_status';
 import { isTransient, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
+import type { SendSession, SessionGate } from '../../../core/network/backend_api';
+import { isSessionUnavailable } from '../../../core/network/backend_errors';
+import { isPrivilegeDenied } from '../../../core/network/error_rules';
 import type { JsonMap, WarehouseSender } from './warehouse_sender';
 import { AtomCounter } from '../../../core/state/counter';
 import { SingleFlight } from '../../../core/state/single_flight';
@@ -31,6 +34,11 @@ export type WarehouseQueueDeps = {
   /** Called after each insert with its kind (the pulse and a flush). */
   onEnqueued?: (kind: string) => void;
   newId?: () => string;
+  /**
+   * The user session checked before each send: without a valid one (none, or a refresh that
+   * failed) the drain stops and the row stays as it is.
+   */
+  session?: SessionGate;
 };
 
 export class WarehouseQueue {
@@ -42,6 +50,7 @@ export class WarehouseQueue {
   private readonly delay: (ms: number) => Promise<void>;
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private readonly session: SessionGate | undefined;
   private readonly flight = new SingleFlight<void>(() => this._flush());
 
   constructor(deps: WarehouseQueueDeps) {
@@ -52,6 +61,7 @@ export class WarehouseQueue {
     this.delay = deps.delay ?? ((ms) => sleep(ms, this.clock));
     this.onEnqueued = deps.onEnqueued;
     this.newId = deps.newId ?? newUuidV4;
+    this.session = deps.session;
   }
 
   /** A drain is running now. */
@@ -163,10 +173,24 @@ export class WarehouseQueue {
               )
             : [head];
         const ids = batch.map((r) => r.id);
+        let session: SendSession | null = null;
+        try {
+          session = this.session ? await this.session.acquire() : null;
+        } catch (e) {
+          if (!isSessionUnavailable(e)) throw e;
+          // Sent now, the action would go with the anonymous key and be refused: it waits as it is.
+          this.publish(this.status.value.copyWith({ syncing: false }));
+          return;
+        }
         try {
           const payload = head.kind === 'POSITIONS' ? { points: batch.flatMap((r) => pointsOf(r.payload)) } : payloadObject(head.payload);
           await this.send(head.submissionId ?? head.id, head.kind, payload, head.createdAt);
         } catch (error) {
+          if (session && this.session && isPrivilegeDenied(error) && (await this.session.lapsedSince(session))) {
+            // Refused while the session lapsed or was being refreshed: not the user's refusal.
+            this.publish(this.status.value.copyWith({ syncing: false }));
+            return;
+          }
           const text = warehouseErrorText(error);
           if (isTransient(error)) {
             const wait = transientBackoff(error, head.attempts + 1);

@@ -61,10 +61,11 @@ export interface WarehouseBackend {
 /** What each direct table read or write of a queued action waits at most: a hung one must not hold up the drain. */
 export const WAREHOUSE_TABLE_TIMEOUT_MS = 20_000;
 
-export function supabaseWarehouseBackend(client: Backend, opts: { tableTimeoutMs?: number } = {}): WarehouseBackend {
-  const limit = { timeoutMs: opts.tableTimeoutMs ?? WAREHOUSE_TABLE_TIMEOUT_MS };
+/** `limitMs` replaces every time limit, the procedures' too (tests). */
+export function supabaseWarehouseBackend(client: Backend, opts: { tableTimeoutMs?: number; limitMs?: number } = {}): WarehouseBackend {
+  const limit = { timeoutMs: opts.limitMs ?? opts.tableTimeoutMs ?? WAREHOUSE_TABLE_TIMEOUT_MS };
   return {
-    rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs }),
+    rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs: opts.limitMs ?? timeoutMs }),
     insert: (table, row) => insertWarehouseRow(client, table, row, limit),
     damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId, limit),
     setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos, limit),
@@ -298,6 +299,6 @@ export function warehouseSender(backend: WarehouseBackend, log: SenderActionLog 
 }
 
 /** The queue's sender over the process backend client. */
-export function supabaseWarehouseSender(client: Backend, log: SenderActionLog = ActionLog): WarehouseSender {
-  return warehouseSender(supabaseWarehouseBackend(client), log);
+export function supabaseWarehouseSender(client: Backend, log: SenderActionLog = ActionLog, opts: { limitMs?: number } = {}): WarehouseSender {
+  return warehouseSender(supabaseWarehouseBackend(client, opts), log);
 }

@@ -2,6 +2,7 @@
 // waits and is tried again, and how long it waits first. Deliberately not the shared retry rule:
 // a duplicate key from a procedure, PostgREST's own codes and the connection classes wait here.
 import { isBackendAuthError, isBackendQueryError, errorText } from '../../../core/network/error_rules';
+import { BackendReplyException, isRetryStatus, replyStatusOf } from '../../../core/network/backend_errors';
 import { GatewayException } from '../../../core/network/gateway_client';
 import { HandshakeException, NetException, SocketException, TimeoutException } from '../../../core/network/net_errors';
 
@@ -15,6 +16,8 @@ function codeOf(e: { code?: unknown }): string {
 /** A rate limit: the gateway's 429, or a 429 standing alone in the text of a non-backend error. */
 export function isRateLimited(error: unknown): boolean {
   if (error instanceof GatewayException) return error.status === 429;
+  // A 429 reached us from the gateway in front of the backend, not from the backend itself.
+  if (replyStatusOf(error) === 429) return true;
   if (isBackendQueryError(error)) return false;
   return STANDALONE_429.test(errorText(error));
 }
@@ -26,6 +29,8 @@ export function isTransient(error: unknown): boolean {
   if (isRateLimited(error)) return true;
   if (error instanceof SocketException) return true;
   if (error instanceof TimeoutException || error instanceof HandshakeException || isBackendAuthError(error)) return true;
+  // The HTTP status first: a reply that is not the backend's own, or a 5xx, 408 or 429, waits.
+  if (error instanceof BackendReplyException || isRetryStatus(replyStatusOf(error))) return true;
   if (isBackendQueryError(error)) {
     const code = codeOf(error);
     return (

@@ -1,8 +1,5 @@
-// Where the More page leads to pages of other parts of the app, by their routes (screens of their
-// own over the home, so they cover the tab bar).
-
-/** The order identity page in its warehouse mode. */
-export const ORDER_IDENTITY_WAREHOUSE_PATH = '/order-identity/warehouse';
+// Where the More page leads to pages of other parts of the app by their routes (screens of their own
+// over the home, so they cover the tab bar).
 
 /** The developer options page in its warehouse variant. */
 export const DEVELOPER_OPTIONS_WAREHOUSE_PATH = '/developer-options/warehouse';

@@ -1,7 +1,7 @@
 // The warehouse home's More page, opened from the returns tab on that tab's stack: the account, push
 // registration, the location note, order-identity scanning, developer options and sign-out.
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, useIonRouter } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
@@ -11,7 +11,12 @@ import { useShellContext } from '../../auth/use_shown';
 import { valueOr } from '../../manifest/data/stream_atom';
 import { warehousePendingProvider } from '../data/warehouse_providers';
 import { warehouseBar } from './warehouse_bar';
-import { DEVELOPER_OPTIONS_WAREHOUSE_PATH, ORDER_IDENTITY_WAREHOUSE_PATH } from './warehouse_more_links';
+import { pageTitle } from '../../order_identity/domain/order_stage';
+import { ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
+import { DEVELOPER_OPTIONS_WAREHOUSE_PATH } from './warehouse_more_links';
+import { TabPageHeader, useTabNavigator } from './warehouse_tab_stack';
+
+const OrderIdentityPage = lazy(() => import('../../order_identity/presentation/order_identity_page').then((m) => ({ default: m.OrderIdentityPage })));
 
 export const LOCATION_FOOTER = '倉庫作業不連續回報定位。任務在開啟、回到前景、推播或掃描後同步。';
 
@@ -65,6 +70,14 @@ function Section({ header, footer, children }: { header?: string; footer?: strin
 export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
   const context = useShellContext();
   const router = useIonRouter();
+  const nav = useTabNavigator();
+  // on this tab's own stack, so the tab bar stays
+  const openOrderIdentity = () =>
+    void nav?.push(
+      <Suspense fallback={null}>
+        <OrderIdentityPage mode="warehouse" header={<TabPageHeader title={pageTitle('warehouse')} />} />
+      </Suspense>,
+    );
   const account = accountRow(profile);
   const signOut = () => {
     // the count as it stands; 0 while it is still being read
@@ -96,8 +109,8 @@ export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
           </IonItem>
         </Section>
         <Section header="訂單">
-          <IonItem id="warehouse-order-identity" button detail lines="none" onClick={() => router.push(ORDER_IDENTITY_WAREHOUSE_PATH)}>
-            <IonLabel>掃描訂單識別單</IonLabel>
+          <IonItem id="warehouse-order-identity" button detail lines="none" onClick={openOrderIdentity}>
+            <IonLabel>{ORDER_IDENTITY_ENTRY}</IonLabel>
           </IonItem>
         </Section>
         <Section>

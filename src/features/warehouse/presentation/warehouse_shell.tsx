@@ -2,18 +2,7 @@
 // its own page stack) under the docked tab bar, and the full-screen pages above everything. While
 // it is shown the warehouse auto-sync runs; opened pushes switch the tab (and segment).
 import { IonPage } from '@ionic/react';
-import {
-  barcode,
-  barcodeOutline,
-  cube,
-  cubeOutline,
-  fileTray,
-  fileTrayOutline,
-  layers,
-  layersOutline,
-  refreshCircle,
-  refreshCircleOutline,
-} from 'ionicons/icons';
+import { barcodeOutline, cubeOutline, fileTrayOutline, layersOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PushOpenController, pushOpenProvider } from '../../../core/push/push_open_controller';
 import type { AppProfile } from '../../../core/session/app_profile';
@@ -39,11 +28,12 @@ import '../../manifest/presentation/runsheet.css';
 import './warehouse.css';
 
 export const WAREHOUSE_TABS: readonly BzDockedTab[] = [
-  { icon: cubeOutline, activeIcon: cube, label: '作業' },
-  { icon: layersOutline, activeIcon: layers, label: '儲位' },
-  { icon: barcodeOutline, activeIcon: barcode, label: '揀貨' },
-  { icon: fileTrayOutline, activeIcon: fileTray, label: '暫存' },
-  { icon: refreshCircleOutline, activeIcon: refreshCircle, label: '退貨' },
+  // one outline icon per tab: every icon of the app lands in the start-up bundle
+  { icon: cubeOutline, label: '作業' },
+  { icon: layersOutline, label: '儲位' },
+  { icon: barcodeOutline, label: '揀貨' },
+  { icon: fileTrayOutline, label: '暫存' },
+  { icon: refreshCircleOutline, label: '退貨' },
 ];
 
 const TAB_IDS = ['wh-tab-ops', 'wh-tab-putaway', 'wh-tab-pick', 'wh-tab-staging', 'wh-tab-returns'];

@@ -124,7 +124,7 @@ function PickerSheet({ title, choices, scan, lookup, onDone }: PickerProps) {
           </button>
           <div className="wh-picker-title">{title}</div>
           <button type="button" className="wh-picker-scan" aria-label="掃描" style={{ color: WH_BLUE }} onClick={() => void startScan()}>
-            <IonIcon icon={scanOutline} />
+            <IonIcon aria-hidden="true" icon={scanOutline} />
           </button>
         </div>
         <div className="wh-picker-search-row">

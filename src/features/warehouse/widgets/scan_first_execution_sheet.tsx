@@ -215,7 +215,7 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
           aria-pressed={typing}
           onClick={() => setTyping((t) => !t)}
         >
-          <IonIcon icon={keypadOutline} />
+          <IonIcon aria-hidden="true" icon={keypadOutline} />
         </button>
       </div>
       <div className="wh-scan-lower">
@@ -319,7 +319,7 @@ export function LabeledStepperRow({ label, value, onChanged, unit = '箱', total
     <div className="wh-stepper-row">
       <div className="wh-stepper-label">{label}</div>
       <button type="button" className="wh-stepper-minus" aria-label="減少" disabled={!canDown} onClick={canDown ? () => onChanged(value - 1) : undefined}>
-        <IonIcon icon={removeCircle} style={{ color: canDown ? WH_BLUE : WH_HAIRLINE }} />
+        <IonIcon aria-hidden="true" icon={removeCircle} style={{ color: canDown ? WH_BLUE : WH_HAIRLINE }} />
       </button>
       <span className="wh-stepper-value" style={whCodeStyle()}>
         {total != null ? `${value}/${total}` : value}
@@ -328,7 +328,7 @@ export function LabeledStepperRow({ label, value, onChanged, unit = '箱', total
         {unit}
       </span>
       <button type="button" className="wh-stepper-plus" aria-label="增加" disabled={!canUp} onClick={canUp ? () => onChanged(value + 1) : undefined}>
-        <IonIcon icon={addCircle} style={{ color: canUp ? WH_BLUE : WH_HAIRLINE }} />
+        <IonIcon aria-hidden="true" icon={addCircle} style={{ color: canUp ? WH_BLUE : WH_HAIRLINE }} />
       </button>
     </div>
   );

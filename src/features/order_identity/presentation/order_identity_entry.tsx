@@ -1,0 +1,53 @@
+// Ways into the order identity page: pushed on the page stack (the driver's More tab, or any home
+// that hosts the stack), or the route "/order-identity/warehouse" | "/order-identity/driver" (a
+// screen of its own with its own page stack for the scanner). The page's code loads on first use.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { lazy, Suspense } from 'react';
+import { useParams } from 'react-router-dom';
+import { PageNavigator, PageStackHost } from '../../manifest/presentation/page_stack';
+import { modeOf, pageTitle, type OrderIdentityMode } from '../domain/order_stage';
+
+export const ORDER_IDENTITY_ROUTE = '/order-identity/:mode';
+export const orderIdentityPath = (mode: OrderIdentityMode): string => `/order-identity/${mode}`;
+
+/** The entry's title on both More pages. */
+export const ORDER_IDENTITY_ENTRY = '掃描訂單識別單';
+
+const OrderIdentityPage = lazy(() => import('./order_identity_page').then((m) => ({ default: m.OrderIdentityPage })));
+
+/** Pushes the page; completes when it is closed. */
+export function openOrderIdentityPage(mode: OrderIdentityMode): Promise<unknown> {
+  return PageNavigator.push(
+    <Suspense fallback={null}>
+      <OrderIdentityPage mode={mode} />
+    </Suspense>,
+  );
+}
+
+/** The routed screen: back returns to the previous route (the home). */
+export function OrderIdentityRoute() {
+  const mode = modeOf(useParams<{ mode: string }>().mode);
+  const router = useIonRouter();
+  const back = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back'));
+  const header = (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton className="bz-back" aria-label="返回" onClick={back}>
+            <IonIcon slot="icon-only" icon={chevronBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{pageTitle(mode)}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+  return (
+    <IonPage id="order-identity-route">
+      <Suspense fallback={null}>
+        <OrderIdentityPage mode={mode} header={header} />
+      </Suspense>
+      <PageStackHost />
+    </IonPage>
+  );
+}
