@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, clearFaults, injectFault, resetBackend, serviceRest } from './backend';
 
@@ -47,9 +47,21 @@ const linesOf = async (taskId: string) =>
 const itemQty = async (id: string) => ((await serviceRest(`inventory_items?id=eq.${id}&select=quantity`)) as Array<{ quantity: number }>)[0].quantity;
 const profileId = async (email: string) => ((await serviceRest(`profiles?email=eq.${encodeURIComponent(email)}&select=id`)) as Array<{ id: string }>)[0].id;
 
-type Hooks = { useFakeScanner(): void; showCode(code: string, format?: string): boolean };
-async function showToCamera(page: Page, code: string, format = 'code128') {
-  await expect.poll(() => page.evaluate(([c, f]) => (window as unknown as { __bzTest: Hooks }).__bzTest.showCode(c, f), [code, format] as const)).toBe(true);
+type Hooks = { useFakeScanner(): void; scan(code: string): void };
+/** Shows a code to the (fake) camera of the open scan sheet. */
+async function showToCamera(page: Page, code: string) {
+  await expect
+    .poll(() =>
+      page.evaluate((c) => {
+        try {
+          (window as unknown as { __bzTest: Hooks }).__bzTest.scan(c);
+          return true;
+        } catch {
+          return false;
+        }
+      }, code),
+    )
+    .toBe(true);
 }
 const useFakeScanner = (page: Page) => page.evaluate(() => (window as unknown as { __bzTest: Hooks }).__bzTest.useFakeScanner());
 const stepValue = (page: Page, label: string) => page.locator('.wh-scan-sheet .wh-scan-step', { hasText: label }).locator('.wh-scan-step-value');

@@ -128,7 +128,7 @@ export function TabPageHeader({ title, end }: { title: ReactNode; end?: ReactNod
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="bz-back" aria-label="返回" onClick={() => (page ? page.close() : PageNavigator.pop())}>
-            <IonIcon slot="icon-only" icon={chevronBack} />
+            <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -102,13 +102,13 @@ function _LineTile({
       {editable ? (
         <div slot="end" className="wh-pick-stepper">
           <button type="button" className="wh-pick-minus" aria-label="減少" disabled={picked < 1} onClick={() => onChanged(picked - 1)}>
-            <IonIcon icon={removeCircle} />
+            <IonIcon icon={removeCircle} aria-hidden="true" />
           </button>
           <span className="wh-pick-count" style={{ color: picked < line.qty ? ORANGE : undefined }}>
             {picked}/{line.qty}
           </span>
           <button type="button" className="wh-pick-plus" aria-label="增加" disabled={picked >= line.qty} onClick={() => onChanged(picked + 1)}>
-            <IonIcon icon={addCircle} />
+            <IonIcon icon={addCircle} aria-hidden="true" />
           </button>
         </div>
       ) : (
@@ -281,7 +281,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
         end={
           picking && lines !== null ? (
             <IonButton id="pick-scan" aria-label="掃描條碼" onClick={_scan}>
-              <IonIcon slot="icon-only" icon={barcodeOutline} />
+              <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
             </IonButton>
           ) : null
         }
