@@ -261,7 +261,7 @@ test("a supervisor assigns a task to staff; it moves to staff's own section thro
 test('staff check a driver return in at the dock by its shipment number; a supervisor closes it; each reaches its procedure once', async ({ page, browser }) => {
   type Receipt = { id: string; status: string; shipment: { shipment_no: string } | null };
   const receipts = (await serviceRest('return_receipts?select=id,status,shipment:shipments(shipment_no)&status=eq.PENDING_HUB_RETURN')) as Receipt[];
-  const waiting = receipts[0];
+  const waiting = receipts.find((r) => r.shipment !== null)!;
   const no = waiting.shipment!.shipment_no;
 
   await signIn(page, 'staff@chenglan.test');
@@ -272,8 +272,20 @@ test('staff check a driver return in at the dock by its shipment number; a super
   await expect(pane.locator('[data-key="return-dispose"]')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/returns-pane.png` });
 
-  await pane.locator(`[data-receipt="${waiting.id}"] .wh-return-checkin`).click();
   const sheet = page.locator('.wh-scan-sheet');
+  // a return without a shipment number is not checked in by just any code: the prompt names the receipt's own code
+  const bare = receipts.find((r) => r.shipment === null)!;
+  await pane.locator(`[data-receipt="${bare.id}"] .wh-return-checkin`).click();
+  await expect(sheet.locator('#wh-scan-prompt')).toHaveText('此退貨沒有貨件單號：請掃描退貨單上的退貨單號');
+  await showToCamera(page, no);
+  await page.waitForTimeout(300);
+  await expect(sheet.locator('#wh-scan-primary')).toBeDisabled();
+  await showToCamera(page, bare.id.toUpperCase());
+  await expect(sheet.locator('#wh-scan-primary')).toBeEnabled();
+  await sheet.locator('#wh-scan-cancel').click();
+  await expect(sheet).toHaveCount(0);
+
+  await pane.locator(`[data-receipt="${waiting.id}"] .wh-return-checkin`).click();
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('#wh-scan-prompt')).toHaveText(`請掃描貨件單號 ${no}`);
   await showToCamera(page, `${no}9`);

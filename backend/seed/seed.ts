@@ -423,6 +423,17 @@ async function runsheets(tx: Sql): Promise<void> {
        from r join public.client_skus k on k.sku = case when r.reason like '外箱%' then 'QC-MUG-6' else 'TH-GREEN-24' end`,
     [HUB.id, ACCOUNTS[0].id, staff],
   );
+  // A return a driver brought back without a shipment on the runsheet: checked in by the
+  // receipt's own code, or on a supervisor's word.
+  await tx.query(
+    `with r as (
+       insert into public.return_receipts (hub_id, shipment_id, driver_id, reason, status, created_at)
+       values ($1, null, $2, '路邊收回：客戶退回試用品', 'PENDING_HUB_RETURN', now() - interval '3 hours')
+       returning id)
+     insert into public.return_receipt_lines (return_receipt_id, sku_id, qty, pallet_count, disposition)
+     select r.id, k.id, 1, 0, 'RETURN_RESTOCK' from r join public.client_skus k on k.sku = 'TH-GREEN-24'`,
+    [HUB.id, ACCOUNTS[0].id],
+  );
 }
 
 async function announcements(tx: Sql): Promise<void> {

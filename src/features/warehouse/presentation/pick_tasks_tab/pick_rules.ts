@@ -5,6 +5,9 @@ import type { PickLine, PickTask } from '../../data/warehouse_models';
 
 // ---------------------------------------------------------------- the list
 
+/** Realtime events this close together give one reload, this long after the last. */
+export const PICKS_QUIET_MS = 800;
+
 export type PickSections = { mine: PickTask[]; toClaim: PickTask[]; colleagues: PickTask[] };
 
 /**

@@ -19,14 +19,13 @@ import { NeedsConnection, OfflineNote } from '../../widgets/warehouse_ui';
 import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
-import { pickSections, sectionTitle, statusColor, taskSubtitle, taskTitle } from './pick_rules';
+import { PICKS_QUIET_MS, pickSections, sectionTitle, statusColor, taskSubtitle, taskTitle } from './pick_rules';
+import { quietPeriod } from './quiet_period';
 import './pick.css';
 
 const loadTaskScreen = () => import('./pick_task_screen').then((m) => m.PickTaskScreen);
 const PickTaskScreen = lazyView(loadTaskScreen);
 
-/** Realtime events this close together give one reload, this long after the last. */
-export const PICKS_QUIET_MS = 800;
 
 function _TaskTile({ task, onTap }: { task: PickTask; onTap: () => void }) {
   return (
@@ -89,25 +88,17 @@ export function PickTasksTab({ hubId, userId }: { hubId: string | null; userId: 
 
   useEffect(() => {
     if (!hubId) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    const quiet = quietPeriod(PICKS_QUIET_MS, () => void refreshRef.current());
     let client: Backend | null = null;
     let channel: ReturnType<typeof openPickTasksChannel> | null = null;
     try {
       client = readAtom(supabaseProvider);
-      channel = openPickTasksChannel(client, hubId, () => {
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(() => {
-          timer = null;
-          if (live) void refreshRef.current();
-        }, PICKS_QUIET_MS);
-      });
+      channel = openPickTasksChannel(client, hubId, () => quiet.poke());
     } catch {
       // without the channel the list still follows the pulse, pulls and returns from a task
     }
     return () => {
-      live = false;
-      if (timer) clearTimeout(timer);
+      quiet.cancel();
       if (client && channel) void removeChannel(client, channel).catch(() => undefined);
     };
   }, [hubId]);
