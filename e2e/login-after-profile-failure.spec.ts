@@ -19,7 +19,8 @@ test('after a failed profile load, a wrong password is reported and the fields k
   await email.fill('driver2@chenglan.test');
   await password.fill(backendInfo().demoPassword);
   await submit.click();
-  await expect(page.getByText('個人資料暫時無法讀取')).toBeVisible({ timeout: 45_000 });
+  // a 503 that is not the backend's own error reads as the network's, not as its body
+  await expect(page.getByText('伺服器暫時無法回應，稍後會自動重試。')).toBeVisible({ timeout: 45_000 });
 
   profilesDown = false;
   await email.fill('driver2@chenglan.test');

@@ -43,7 +43,7 @@ export function PushRegistrationTile({ inset = false }: { inset?: boolean }) {
           <IonNote slot="end" style={{ marginInlineEnd: 8 }}>
             {registrationSideNote(state.status)}
           </IonNote>
-          <IonButton slot="end" size="small" fill="clear" id="push-registration-retry" onClick={() => retry(state)} aria-disabled={registering}>
+          <IonButton slot="end" fill="clear" id="push-registration-retry" style={{ minWidth: 44, minHeight: 44 }} onClick={() => retry(state)} aria-disabled={registering}>
             重試
           </IonButton>
         </IonItem>

@@ -8,7 +8,7 @@ export function FailedRead({ error, onRetry, id }: { error: unknown; onRetry: ()
     <div className="wh-failed-read" id={id}>
       <NeedsConnection message={friendlyError(error)} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <IonButton className="wh-retry" fill="outline" size="small" onClick={onRetry}>
+        <IonButton className="wh-retry" fill="outline" style={{ minHeight: 44 }} onClick={onRetry}>
           重新讀取
         </IonButton>
       </div>

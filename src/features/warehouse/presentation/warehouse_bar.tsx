@@ -9,6 +9,7 @@ import { valueOr } from '../../manifest/data/stream_atom';
 import { warehousePendingProvider, warehouseQueueProvider, warehouseQueueStatusProvider } from '../data/warehouse_providers';
 import { QueueStatus } from '../domain/queue_status';
 import { syncBadgeState } from './sync_badge_state';
+import { readableOnWhite } from './wh_colors';
 
 /** How many of the user's actions wait on the phone; a tap pushes the queue. */
 export function SyncBadge(): ReactElement {
@@ -37,14 +38,14 @@ export function SyncBadge(): ReactElement {
     >
       {state.kind === 'spinner' ? (
         <>
-          <IonSpinner name="lines-small" style={{ width: 14, height: 14, color: state.color }} />
+          <IonSpinner name="lines-small" style={{ width: 14, height: 14, color: readableOnWhite(state.color) }} />
           <span
             style={{
               marginLeft: 4,
               fontSize: 13,
               fontWeight: 600,
               fontVariantNumeric: 'tabular-nums',
-              color: state.color,
+              color: readableOnWhite(state.color),
             }}
           >
             {state.label}

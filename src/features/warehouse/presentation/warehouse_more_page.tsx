@@ -11,6 +11,7 @@ import { useShellContext } from '../../auth/use_shown';
 import { valueOr } from '../../manifest/data/stream_atom';
 import { warehousePendingProvider } from '../data/warehouse_providers';
 import { warehouseBar } from './warehouse_bar';
+import { SECONDARY_TEXT } from './wh_colors';
 import { pageTitle } from '../../order_identity/domain/order_stage';
 import { ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { DEVELOPER_OPTIONS_WAREHOUSE_PATH } from './warehouse_more_links';
@@ -41,7 +42,7 @@ function Section({ header, footer, children }: { header?: string; footer?: strin
             <IonLabel
               style={{
                 fontSize: 13,
-                color: BzColors.secondaryLabel,
+                color: SECONDARY_TEXT,
                 textTransform: 'none',
               }}
             >
@@ -57,7 +58,7 @@ function Section({ header, footer, children }: { header?: string; footer?: strin
             margin: '0 32px 16px',
             fontSize: 13,
             lineHeight: 1.45,
-            color: BzColors.secondaryLabel,
+            color: SECONDARY_TEXT,
           }}
         >
           {footer}

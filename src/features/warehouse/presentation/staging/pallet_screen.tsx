@@ -1,4 +1,5 @@
 // One pallet's page, opened from the staging list on the staging tab's stack, and its card.
+import { SECONDARY_TEXT } from '../wh_colors';
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
 import { readAtom } from '../../../../core/state/store';
@@ -12,7 +13,7 @@ import { TabPageHeader } from '../warehouse_tab_stack';
 import { NeedsConnection } from '../../widgets/warehouse_ui';
 import { monthDayTime, palletBinText, palletItemSubtitle, palletStatusColor } from './staging_texts';
 
-const SECONDARY = 'rgba(60, 60, 67, 0.6)';
+const SECONDARY = SECONDARY_TEXT;
 
 /** The pallet card: client and status, bin, received time and one row per item. */
 export function PalletSection({ pallet }: { pallet: PalletInfo }) {

@@ -1,6 +1,7 @@
 // The staging list: the hub's pallets waiting for put-away and those staged for dispatch. Read
 // afresh on creation, on every sync pulse, when waiting actions have left the queue (delivered after
 // a reconnect, say) and on pull; never from the cache.
+import { SECONDARY_TEXT } from '../wh_colors';
 import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -15,7 +16,7 @@ import { NeedsConnection } from '../../widgets/warehouse_ui';
 import { _PalletScreen } from './pallet_screen';
 import { sectionHeader, _waited } from './staging_texts';
 
-const SECONDARY = 'rgba(60, 60, 67, 0.6)';
+const SECONDARY = SECONDARY_TEXT;
 
 function Section({ title, empty, pallets, hubId }: { title: string; empty: string; pallets: readonly PalletInfo[]; hubId: string }) {
   const nav = useTabNavigator();

@@ -1,4 +1,5 @@
 // One stock row's detail: quantities, bin and pallet, and its recent movements (cached offline).
+import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { friendlyError } from '../../../../core/network/error_rules';
@@ -11,14 +12,14 @@ import { TabPageHeader } from '../warehouse_tab_stack';
 import { OfflineNote } from '../../widgets/warehouse_ui';
 import { availableCartons, movementDelta } from './stock_texts';
 
-const SECONDARY = 'rgba(60, 60, 67, 0.6)';
+const SECONDARY = SECONDARY_TEXT;
 const value = { fontWeight: 600, fontVariantNumeric: 'tabular-nums' } as const;
 
 function Row({ label, text, color }: { label: string; text: string; color?: string }) {
   return (
     <IonItem>
       <IonLabel style={{ color: SECONDARY }}>{label}</IonLabel>
-      <IonNote slot="end" style={{ ...value, color: color ?? '#1C1C1E' }}>
+      <IonNote slot="end" style={{ ...value, color: color ? readableOnWhite(color) : '#1C1C1E' }}>
         {text}
       </IonNote>
     </IonItem>
@@ -79,7 +80,7 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
                 style={{
                   fontWeight: 700,
                   fontVariantNumeric: 'tabular-nums',
-                  color: d.color,
+                  color: readableOnWhite(d.color),
                 }}
               >
                 {d.text}

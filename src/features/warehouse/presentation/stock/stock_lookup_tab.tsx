@@ -1,5 +1,6 @@
 // The stock lookup: the hub's stock searched by name, SKU, barcode, bin or pallet, typed or scanned.
 // Works offline from the read cache, and says so.
+import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonSearchbar } from '../../../../core/theme/ionic_deferred';
 import { barcodeOutline } from 'ionicons/icons';
@@ -17,7 +18,7 @@ import { NeedsConnection, OfflineNote } from '../../widgets/warehouse_ui';
 import { StockDetailScreen } from './stock_detail_screen';
 import { STOCK_SHOWN_MAX, stockHeader, stockLimitNote } from './stock_texts';
 
-const SECONDARY = 'rgba(60, 60, 67, 0.6)';
+const SECONDARY = SECONDARY_TEXT;
 
 export function StockLookupTab({ hubId }: { hubId: string | null }) {
   const nav = useTabNavigator();
@@ -75,7 +76,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
       <>
         {state.value.cachedAt ? <OfflineNote cachedAt={state.value.cachedAt} /> : null}
         {limitNote ? (
-          <p id="stock-limit-note" style={{ margin: '8px 20px', fontSize: 13, color: '#FF9500' }}>
+          <p id="stock-limit-note" style={{ margin: '8px 20px', fontSize: 13, color: readableOnWhite('#FF9500') }}>
             {limitNote}
           </p>
         ) : null}
@@ -130,7 +131,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
           debounce={0}
           onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
         />
-        <IonButton id="stock-scan" fill="clear" aria-label="掃描條碼查詢" onClick={() => void _scan()}>
+        <IonButton id="stock-scan" fill="clear" aria-label="掃描條碼查詢" style={{ minWidth: 44, minHeight: 44 }} onClick={() => void _scan()}>
           <IonIcon slot="icon-only" icon={barcodeOutline} />
         </IonButton>
       </div>

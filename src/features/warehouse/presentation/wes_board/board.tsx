@@ -10,6 +10,7 @@ import { warehouseQueueProvider } from '../../data/warehouse_providers';
 import { BarcodeFormat } from '../../../../core/scan/symbology';
 import { WhCard, whCodeStyle } from '../../widgets/warehouse_ui';
 import { BoardSubmitter, isSupervisorRole } from './board_submit';
+import { SECONDARY_TEXT } from '../wh_colors';
 
 /** What the floor scans read: product codes, Code 128 labels and QR labels. */
 export const FLOOR_SCAN_FORMATS: readonly BarcodeFormat[] = [
@@ -57,7 +58,7 @@ export function _SummaryCard({
     <WhCard>
       <div className="wh-summary-card" style={{ display: 'grid', gap: 4, textAlign: 'start' }}>
         <div style={whCodeStyle()}>{title}</div>
-        <div style={{ fontSize: 13, color: '#8E8E93' }}>{subtitle}</div>
+        <div style={{ fontSize: 13, color: SECONDARY_TEXT }}>{subtitle}</div>
         {accent ? <div style={{ fontSize: 13, fontWeight: 600, color: '#007AFF' }}>{accent}</div> : null}
         {rows.map(([label, value], i) => (
           <div key={i} style={{ display: 'flex', gap: 8 }}>

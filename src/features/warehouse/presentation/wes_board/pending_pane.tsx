@@ -1,4 +1,5 @@
 // What a floor pane shows until its own work arrives in the app.
+import { SECONDARY_TEXT } from '../wh_colors';
 export function PendingPane({ what }: { what: string }) {
   return (
     <div
@@ -6,7 +7,7 @@ export function PendingPane({ what }: { what: string }) {
       style={{
         padding: '48px 24px',
         textAlign: 'center',
-        color: 'rgba(60, 60, 67, 0.6)',
+        color: SECONDARY_TEXT,
         fontSize: 15,
       }}
     >
