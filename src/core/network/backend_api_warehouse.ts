@@ -425,24 +425,3 @@ export async function findPalletIds(client: Backend, hubId: string, code: string
   );
   return rows.map((r) => String(r.id));
 }
-
-// ---------------------------------------------------------------- driver returns
-
-export const RETURN_RECEIPT_COLUMNS = 'id, status, reason, shipment:shipments(shipment_no)';
-
-/** The hub's driver returns still to be checked in or closed, newest first. */
-export function fetchOpenReturnReceipts(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
-  return readRows(
-    client,
-    {
-      table: 'return_receipts',
-      columns: RETURN_RECEIPT_COLUMNS,
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['in', 'status', ['PENDING_HUB_RETURN', 'DOCK_RECEIVED']],
-      ],
-      order: [DESC_NULLS_LAST('created_at')],
-    },
-    limited(opts),
-  );
-}

@@ -2,8 +2,8 @@
 // finish (with a reason whenever cartons are missing). Every action is queued on the phone and the
 // page moves on as soon as it is; scans and counts of a task in picking are kept on the phone until
 // the task is finished, so closing the page loses nothing.
-import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
-import { addCircle, barcodeOutline, locationSharp, personOutline, removeCircle, timeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
+import { addCircle, barcodeOutline, location, removeCircle, timeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { appDatabase } from '../../../../core/local_db/database_provider';
 import { friendlyError } from '../../../../core/network/error_rules';
@@ -58,6 +58,16 @@ function repo(): WarehouseRepository {
   return readAtom(warehouseRepositoryProvider);
 }
 
+/** A person outline, drawn here so the page brings no icon of its own into the start-up code. */
+function PersonIcon() {
+  return (
+    <svg slot="start" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.6">
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 20c1.2-3.6 4.2-5.5 8-5.5s6.8 1.9 8 5.5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
 function _LineTile({
   line,
   picked,
@@ -90,7 +100,7 @@ function _LineTile({
           <span className="wh-pick-line-code">
             {line.binCode ?? '待上架'}・{sku}
           </span>
-          {verified ? <IonIcon icon={locationSharp} aria-label="儲位已核對" className="wh-pick-verified" /> : null}
+          {verified ? <IonIcon icon={location} aria-label="儲位已核對" className="wh-pick-verified" /> : null}
           {scanned > 0 ? (
             <span className="wh-pick-scanned" style={{ color: scanned > line.qty ? ORANGE : GREEN }}>
               {scanned < line.qty ? `掃描 ${scanned}` : `✓ 掃描 ${scanned}`}
@@ -308,7 +318,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
           </IonItem>
           {!mine && task.pickerName ? (
             <IonItem id="pick-picker-row">
-              <IonIcon icon={personOutline} slot="start" aria-hidden="true" />
+              <PersonIcon />
               <IonLabel>揀貨人</IonLabel>
               <IonNote slot="end">{task.pickerName}</IonNote>
             </IonItem>
@@ -369,11 +379,11 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
         <div style={{ height: 24 }} />
       </IonContent>
       {button ? (
-        <IonFooter className="wh-pick-footer">
+        <div className="wh-pick-footer">
           <button type="button" id="pick-action" className="wh-pick-action" disabled={!button.enabled} onClick={button.enabled ? button.run : undefined}>
             {button.label}
           </button>
-        </IonFooter>
+        </div>
       ) : null}
     </div>
   );

@@ -5,8 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { cubeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
-import { openPickTasksChannel } from '../../../../core/network/backend_api_field';
-import { removeChannel } from '../../../../core/network/backend_api';
+import { closeChannel, openPickTasksChannel } from '../../../../core/network/backend_api_floor';
 import { supabaseProvider, type Backend } from '../../../../core/network/supabase';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
@@ -99,7 +98,7 @@ export function PickTasksTab({ hubId, userId }: { hubId: string | null; userId: 
     }
     return () => {
       quiet.cancel();
-      if (client && channel) void removeChannel(client, channel).catch(() => undefined);
+      if (client && channel) void closeChannel(client, channel).catch(() => undefined);
     };
   }, [hubId]);
 

@@ -3,7 +3,7 @@
 // registered. Both are queued warehouse actions. Below the list, the way to the More page.
 import { IonButton, IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { fetchOpenReturnReceipts } from '../../../../core/network/backend_api_warehouse';
+import { fetchOpenReturnReceipts } from '../../../../core/network/backend_api_floor';
 import { supabaseProvider } from '../../../../core/network/supabase';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
