@@ -6,7 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    CapacitorSQLite: { androidIsEncryption: false },
+    // SQLCipher with a secret made on the first start; no biometric prompt in front of it.
+    CapacitorSQLite: { androidIsEncryption: true, androidBiometric: { biometricAuth: false } },
     // Notifications also show while the app is in the foreground.
     FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
   },

@@ -1,10 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy } from './src/core/config/content_security_policy';
+
+/** Puts the Content Security Policy for the configured hosts at the top of index.html. */
+function contentSecurityPolicyMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'bz-content-security-policy',
+    configResolved(config) {
+      const env = { ...loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_') };
+      policy = contentSecurityPolicy(env, { dev: config.command === 'serve' && !config.isProduction });
+    },
+    transformIndexHtml() {
+      return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }];
+    },
+  };
+}
 
 const IONIC_COMPONENT = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [contentSecurityPolicyMeta(), react()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

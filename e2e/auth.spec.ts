@@ -75,6 +75,9 @@ test.describe('signing in', () => {
       await expect.poll(() => hooks(page, (h) => h.storedSessionKeys())).toEqual([]);
       expect(await hooks(page, (h) => h.stateKeys())).not.toContain('role');
       await expect(page.locator('#auth-login-error')).toHaveText(text);
+      // the refused account's password does not wait in the field; its e-mail may
+      await expect(page.locator('#auth-login-password')).toHaveValue('');
+      await expect(page.locator('#auth-login-email')).toHaveValue(email);
       await page.screenshot({ path: `${SHOTS}/refused-${who}.png` });
     });
   }

@@ -42,5 +42,5 @@ test('rows written before a reload are read back after it', async ({ page }) => 
   await page.reload();
   await expect(page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
   const after = await page.evaluate(() => (window as unknown as { dbTest: DbTest }).dbTest.read());
-  expect(after).toEqual({ ids: ['s-1', 's-2'], deviceId: before.deviceId, version: 8 });
+  expect(after).toEqual({ ids: ['s-1', 's-2'], deviceId: before.deviceId, version: 9 });
 });

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, clearFaults, injectFault, resetBackend, serviceRest } from './backend';
 

@@ -9,7 +9,9 @@ import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
 // KB of gzip. Lower it as the start gets lighter; never raise it to let a screen in.
-const LOGIN_BUDGET_KB = 330;
+// 332: the shared-phone session handling (stored session let go first, phone data claimed at
+// sign-in, the ended-session notice) runs before the login form.
+const LOGIN_BUDGET_KB = 332;
 const LAZY = ['runsheet_screen', 'warehouse_shell', 'map_tab', 'epod_screen', 'signature_page', 'camera_capture_page', 'qr_scanner_page'];
 
 type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] };

@@ -873,7 +873,7 @@ describe('warehouse actions', () => {
     const posted = await rpc('supervisor', 'post_devanning_session', { p_submission_id: postId, p_session_id: session.id });
     expect(posted.cartons).toBeGreaterThan(0);
     expect(await rpc('supervisor', 'post_devanning_session', { p_submission_id: postId, p_session_id: session.id })).toEqual(posted);
-    expect(await office('select count(*)::int as n from public.warehouse_pallets where shipment_id = $1', [session.shipment_id])).toEqual([{ n: 1 }]);
+    expect(await office('select count(*)::int as n from public.warehouse_pallets where shipment_id = $1', [session.shipment_id])).toEqual([{ n: 2 }]); // the seeded pallet and the posted one
     expect((await refusal(scan('staff', randomUUID()))).code).toBe('42501'); // posted: no more scans
 
     const orderId = randomUUID();

@@ -406,6 +406,23 @@ async function runsheets(tx: Sql): Promise<void> {
       where k.sku in ('TH-GREEN-24', 'TH-SODA-24')`,
     [HUB.id, supervisor, staff],
   );
+  // The first pallet already taken off that container and put away, so the session shows its pallets.
+  await tx.query(
+    `with p as (
+       insert into public.warehouse_pallets (hub_id, pallet_code, client_id, bin_id, shipment_id, status, received_at, gross_weight_kg)
+       select $1, 'DV-TGHU8812345-01', sh.client_id, b.id, sh.id, 'STORED', now() - interval '4 hours', 628.0
+         from public.shipments sh join public.warehouse_bins b on b.hub_id = $1 and b.bin_code = 'F-03'
+        where sh.shipment_no = 'DV-240614-01'
+       returning id, client_id, bin_id, pallet_code),
+     i as (
+       insert into public.inventory_items (hub_id, client_id, sku_id, sku, barcode, description, quantity, lot_no, bin_id, pallet_id)
+       select $1, p.client_id, k.id, k.sku, k.barcode, k.description, 40, 'T240614', p.bin_id, p.id
+         from p join public.client_skus k on k.client_id = p.client_id and k.sku = 'TH-GREEN-24'
+       returning id, sku, quantity)
+     insert into public.inventory_movements (hub_id, inventory_item_id, sku, movement_type, quantity_before, quantity_after, reference, note, created_at)
+     select $1, i.id, i.sku, 'RECEIPT', 0, i.quantity, 'TGHU8812345', 'devanning', now() - interval '4 hours' from i`,
+    [HUB.id],
+  );
 
   // Driver returns: one on its way back, one at the dock waiting for the supervisor.
   await tx.query(

@@ -6,7 +6,7 @@ import { healthPing, logUserActionBatch, recordClientHeartbeat } from '../core/n
 import { initBackend, SESSION_STORAGE_KEY, type Backend } from '../core/network/supabase';
 import type { FetchFn } from '../core/network/net_fetch';
 import { platformConnectivity } from '../core/platform/connectivity/connectivity_capacitor';
-import { sessionStore } from '../core/platform/secure_storage/secure_storage';
+import { DetachableSessionStore, sessionStore } from '../core/platform/secure_storage/secure_storage';
 import { processSessionEnvironment } from '../core/session/session_environment';
 import { bindSessionEnvironment } from '../core/session/session_providers';
 import { SupabaseBackendAuth } from '../core/session/supabase_backend_auth';
@@ -35,7 +35,7 @@ function pushPlatform(settings: AppSettings): PushPlatform {
 }
 
 export async function initProcessBackend(settings: AppSettings, fetch: FetchFn): Promise<{ client: Backend; auth: SupabaseBackendAuth }> {
-  const storage = sessionStore();
+  const storage = new DetachableSessionStore(sessionStore());
   const client = initBackend({ backendUrl: settings.backendUrl, anonKey: settings.anonKey }, { fetch, storage });
   const auth = new SupabaseBackendAuth(client, { port: storage, key: SESSION_STORAGE_KEY });
   writeAtom(pushPlatformProvider, pushPlatform(settings));

@@ -2,6 +2,7 @@
 // rows to seed, so the tests can check the sign-out wipe from outside.
 import { appDatabase } from '../core/local_db/database_provider';
 import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
+import { backendClient } from '../core/network/supabase';
 import { readAtom } from '../core/state/store';
 import { destinationFor } from '../core/push/push_destination';
 import { PushOpenController } from '../core/push/push_open_controller';
@@ -18,6 +19,10 @@ export type BzTestHooks = {
   seedDriverRows(): Promise<void>;
   sessionUser(): string | null;
   storedSessionKeys(): string[];
+  heldRowCounts(): Promise<{ userId: string; source: string; n: number }[]>;
+  stopIds(): Promise<string[]>;
+  /** What every backend call does first: the client's session, renewed when it has run out. */
+  renewSession(): Promise<void>;
   /** The scanner page reads from a fake from now on; `scan` shows it a code. */
   useFakeScanner(): void;
   scan(code: string): void;
@@ -63,6 +68,11 @@ export function installTestHooks(): void {
       await db.writeState('manifest_cursor', 'c-1');
     },
     sessionUser: () => readAtom(sessionUserProvider),
+    heldRowCounts: () => appDatabase().heldRowCounts(),
+    renewSession: async () => {
+      await backendClient().auth.getSession();
+    },
+    stopIds: async () => (await appDatabase().stops.select()).map((s) => s.shipmentId),
     storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.startsWith('brisolane-driver-auth')),
     useFakeScanner() {
       const scanner = (fakeScanner ??= new FakeScanner());

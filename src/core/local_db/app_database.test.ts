@@ -128,3 +128,66 @@ describe('databaseProvider', () => {
     await a.close();
   });
 });
+
+describe('claimPhoneData', () => {
+  const stamp = (d: Date) => Math.floor(d.getTime() / 1000);
+
+  it("keeps another user's unsent rows aside, wipes their data and gives them back when that user returns", async () => {
+    await seed(db);
+    await db.writeState('data_user', 'u-1');
+    await db.outbox.insert({ kind: 'POSITIONS', payload: '{"n":2}', createdAt: t, nextAttemptAt: t });
+    await db.epodJobs.insert({ id: 'j-done', shipmentId: 's1', podType: 'SIG', capturedAt: t, nextAttemptAt: t, state: 'COMMITTED' });
+    const device = await db.deviceId();
+
+    expect(await db.claimPhoneData('u-2')).toEqual({ previousUser: 'u-1', held: 3, restored: 0 });
+    for (const table of ['stops', 'outbox', 'epodJobs', 'whCache'] as const) expect(await db[table].count(), table).toBe(0);
+    expect((await db.syncState.select((q) => q.orderBy('key'))).map((r) => [r.key, r.value])).toEqual([
+      ['data_user', 'u-2'],
+      ['device_id', device],
+    ]);
+    // what the wipe keeps is stamped with the user it belongs to
+    expect((await db.warehouseSyncQueue.select((q) => q.orderBy('seq'))).map((r) => r.userId)).toEqual(['u-1', 'u-other']);
+    expect(await db.select('SELECT user_id FROM adhoc_pickups')).toEqual([{ user_id: 'u-1' }]);
+    expect(await db.heldRowCounts()).toEqual([
+      { userId: 'u-1', source: 'epod_jobs', n: 1 },
+      { userId: 'u-1', source: 'outbox', n: 2 },
+    ]);
+
+    // u-2 works, then u-1 takes the phone back
+    await db.outbox.insert({ kind: 'STATUS', payload: '{"by":"u-2"}', createdAt: t, nextAttemptAt: t });
+    expect(await db.claimPhoneData('u-1')).toEqual({ previousUser: 'u-2', held: 1, restored: 3 });
+    const outbox = await db.outbox.select((q) => q.orderBy('id'));
+    expect(outbox.map((r) => [r.kind, r.payload])).toEqual([
+      ['STATUS', '{}'],
+      ['POSITIONS', '{"n":2}'],
+    ]);
+    expect(stamp(outbox[0].createdAt)).toBe(stamp(t));
+    expect((await db.epodJobs.select()).map((j) => [j.id, j.state])).toEqual([['j1', 'QUEUED']]);
+    expect(await db.heldRowCounts()).toEqual([{ userId: 'u-2', source: 'outbox', n: 1 }]);
+    expect(await db.readState('data_user')).toBe('u-1');
+  });
+
+  it('changes nothing for the owner, and adopts a phone nobody owns', async () => {
+    await seed(db);
+    await db.writeState('data_user', 'u-1');
+    expect(await db.claimPhoneData('u-1')).toEqual({ previousUser: null, held: 0, restored: 0 });
+    expect([await db.stops.count(), await db.outbox.count(), await db.epodJobs.count()]).toEqual([1, 1, 1]);
+    // the pickup made before pickups had a user is the owner's
+    expect(await db.select('SELECT user_id FROM adhoc_pickups')).toEqual([{ user_id: 'u-1' }]);
+
+    await db.clearForSignOut('u-1');
+    await db.stops.insert({ shipmentId: 's2', payload: '{}', status: 'ASSIGNED', serverUpdatedAt: t });
+    expect(await db.claimPhoneData('u-3')).toEqual({ previousUser: null, held: 0, restored: 0 });
+    expect(await db.stops.count()).toBe(1);
+  });
+
+  it('rolls back as one: a failing wipe leaves the old owner and nothing held', async () => {
+    await seed(db);
+    await db.writeState('data_user', 'u-1');
+    await db.execute("CREATE TRIGGER no_wipe BEFORE DELETE ON wh_cache BEGIN SELECT RAISE(ABORT, 'disk says no'); END");
+    await expect(db.claimPhoneData('u-2')).rejects.toThrow('disk says no');
+    expect(await db.readState('data_user')).toBe('u-1');
+    expect(await db.heldRowCounts()).toEqual([]);
+    expect(await db.outbox.count()).toBe(1);
+  });
+});

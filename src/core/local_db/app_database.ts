@@ -1,4 +1,4 @@
-// The app's one SQLite database: the seven declared tables and two raw tables at version 8, the
+// The app's one SQLite database: the seven declared tables and three raw tables at version 9, the
 // key/value state, the device id and the clearing operations of sign-in and sign-out.
 import type { Transaction } from 'kysely';
 import { TableUpdates, type LocalConnection, type LocalDialect, type OnOpen } from './layer/driver.ts';
@@ -24,6 +24,12 @@ import {
 } from './schema.ts';
 
 export const DATABASE_FILE_NAME = 'brisolane_driver.sqlite';
+
+/** `sync_state` key: the user whose data the phone holds (stops, queues, caches, role). */
+export const DATA_USER_KEY = 'data_user';
+
+/** What `claimPhoneData` did. */
+export type PhoneClaim = { previousUser: string | null; held: number; restored: number };
 
 /** The database file inside the app's documents folder. */
 export function databasePath(documentsDir: string): string {
@@ -109,7 +115,11 @@ export class AppDatabase extends AppSession {
    */
   constructor(createDialect: DialectFactory, steps: MigrationSteps = appMigration) {
     const updates = new TableUpdates();
-    const dialect = createDialect(updates, (conn) => runMigration(conn, steps));
+    const dialect = createDialect(updates, async (conn) => {
+      // Deleted rows are overwritten, so a wipe leaves nothing readable in the file.
+      await conn.run('PRAGMA secure_delete = ON', [], []);
+      await runMigration(conn, steps);
+    });
     super(new DbCore(dialect, updates, allTables), null, null, null);
     this.#steps = steps;
   }
@@ -175,14 +185,40 @@ export class AppDatabase extends AppSession {
    */
   async clearForSignOut(userId: string | null): Promise<void> {
     await this.transaction(async (tx) => {
-      if (userId !== null) {
-        await tx.warehouseSyncQueue.update({ userId }, (eb) => eb('user_id', 'is', null));
-      }
-      await tx.stops.delete();
-      await tx.outbox.delete();
-      await tx.epodJobs.delete();
-      await tx.whCache.delete();
-      await tx.syncState.delete((eb) => eb('key', '!=', 'device_id'));
+      await wipeForSignOut(tx, userId);
     });
   }
+
+  /**
+   * Makes the phone's data `userId`'s before anything of theirs is pulled or sent. When it holds
+   * another user's data (their session ended without a sign-out), that user's unsent runsheet and
+   * proof rows are kept aside under their id and the phone is wiped as at sign-out; rows kept
+   * aside for `userId` earlier come back into the queues. One transaction.
+   */
+  async claimPhoneData(userId: string, now: number = Date.now()): Promise<PhoneClaim> {
+    // loaded at the first sign-in, not before the login form
+    const { claimPhoneDataIn } = await import('./phone_claim.ts');
+    return this.transaction((tx) => claimPhoneDataIn(tx, userId, now));
+  }
+
+  /** Rows kept aside per user and table (diagnostics and tests). */
+  async heldRowCounts(): Promise<{ userId: string; source: string; n: number }[]> {
+    const rows = await this.select<{ user_id: string; source: string; n: number }>(
+      'SELECT user_id, source, COUNT(*) AS n FROM held_rows GROUP BY user_id, source ORDER BY user_id, source',
+    );
+    return rows.map((r) => ({ userId: r.user_id, source: r.source, n: Number(r.n) }));
+  }
+}
+
+/** The sign-out wipe's statements, run inside the caller's transaction. */
+export async function wipeForSignOut(tx: AppSession, userId: string | null): Promise<void> {
+  if (userId !== null) {
+    await tx.warehouseSyncQueue.update({ userId }, (eb) => eb('user_id', 'is', null));
+    await tx.execute('UPDATE adhoc_pickups SET user_id = ? WHERE user_id IS NULL', [userId]);
+  }
+  await tx.stops.delete();
+  await tx.outbox.delete();
+  await tx.epodJobs.delete();
+  await tx.whCache.delete();
+  await tx.syncState.delete((eb) => eb('key', '!=', 'device_id'));
 }

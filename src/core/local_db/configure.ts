@@ -19,7 +19,7 @@ export function defaultDatabaseEngine(): DatabaseEngine {
 export function configureDatabase(engine: DatabaseEngine = defaultDatabaseEngine()): void {
   setDatabaseFactory(() =>
     engine === 'capacitor'
-      ? new AppDatabase((u, onOpen) => new CapacitorSqliteDialect({ database: CAPACITOR_DATABASE_NAME }, u, onOpen))
+      ? new AppDatabase((u, onOpen) => new CapacitorSqliteDialect({ database: CAPACITOR_DATABASE_NAME, legacyFile: DATABASE_FILE_NAME }, u, onOpen))
       : new AppDatabase((u, onOpen) => new WasmWorkerDialect({ filename: DATABASE_FILE_NAME }, u, onOpen)),
   );
 }

@@ -133,10 +133,24 @@ export const RAW_TABLES = [
   order_no TEXT,
   identity_doc_no TEXT,
   identity_qr_token TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  user_id TEXT
 )`,
   `CREATE TABLE IF NOT EXISTS cached_clients (
   id TEXT PRIMARY KEY,
   label TEXT NOT NULL
 )`,
 ] as const;
+
+// Unsent rows of a user whose session ended without a sign-out while another user took the phone:
+// kept out of the live queues (never sent, counted or shown) until that user signs in again.
+export const CREATE_HELD_ROWS = `CREATE TABLE IF NOT EXISTS held_rows (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  source TEXT NOT NULL,
+  row_json TEXT NOT NULL,
+  held_at INTEGER NOT NULL
+)`;
+
+/** Version 9: the pickup's user, and the held rows. */
+export const USER_TABLES = [CREATE_HELD_ROWS] as const;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,8 +14,10 @@ import {
   CREATE_WH_CACHE,
   NEW_DATABASE_INDEXES,
   QUEUE_INDEXES,
+  RAW_TABLES,
 } from './ddl.ts';
 import { DatabaseOpenError } from './layer/errors.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 import { openTestDatabase } from './test_database.ts';
 
 // Older schema forms, read backwards from the upgrade steps: the version-8 statements without the
@@ -113,11 +115,11 @@ async function shape(d: AppDatabase) {
 }
 
 describe('upgrades', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7])('from version %i ends in the version-8 form with every row kept', async (v) => {
+  it.each([1, 2, 3, 4, 5, 6, 7])('from version %i ends in the present form with every row kept', async (v) => {
     const path = join(dir, 'brisolane_driver.sqlite');
     writeFixture(path, v);
     db = openTestDatabase({ path });
-    expect(await db.storedVersion()).toBe(8);
+    expect(await db.storedVersion()).toBe(SCHEMA_VERSION);
 
     const fresh = openTestDatabase();
     const want = await shape(fresh);
@@ -170,6 +172,51 @@ describe('upgrades', () => {
     expect(await db.warehouseSyncQueue.single((q) => q.where('id', '=', 'wa-3'))).toMatchObject({ state: 'PENDING', attempts: 0 });
   });
 
+  it('from version 8, pickups get the user the role belongs to, and the phone its data owner', async () => {
+    const path = join(dir, 'db.sqlite');
+    writeFixture(path, 7);
+    const raw = new Database(path);
+    for (const s of QUEUE_INDEXES) raw.exec(s);
+    // the version-8 raw tables: pickups without a user
+    raw.exec(RAW_TABLES[0].replace(/,\n  user_id TEXT\n\)$/, '\n)'));
+    raw.exec(RAW_TABLES[1]);
+    raw.exec("INSERT INTO sync_state VALUES ('role', 'driver'), ('role_user', 'u-d1')");
+    raw
+      .prepare(
+        `INSERT INTO adhoc_pickups (id, client_id, client_name, pickup_address, package_count, unit_type, destination, state, next_attempt_at, created_at)
+         VALUES (?, 'c1', '客戶', '台北市', 1, 'CARTON', 'TPE-NH', 'PENDING', 1, 1)`,
+      )
+      .run('ad-1');
+    raw.pragma('user_version = 8');
+    raw.close();
+
+    db = openTestDatabase({ path });
+    expect(await db.storedVersion()).toBe(9);
+    expect(await db.select('SELECT id, user_id FROM adhoc_pickups')).toEqual([{ id: 'ad-1', user_id: 'u-d1' }]);
+    expect(await db.readState('data_user')).toBe('u-d1');
+    const fresh = openTestDatabase();
+    expect((await shape(db)).out).toEqual((await shape(fresh)).out);
+    await fresh.close();
+  });
+
+  it('from version 8 without a recorded role, pickups stay unowned until the next sign-out stamps them', async () => {
+    const path = join(dir, 'db.sqlite');
+    writeFixture(path, 7);
+    const raw = new Database(path);
+    raw.exec(RAW_TABLES[0].replace(/,\n  user_id TEXT\n\)$/, '\n)'));
+    raw.exec(RAW_TABLES[1]);
+    raw.exec(
+      "INSERT INTO adhoc_pickups (id, client_name, pickup_address, package_count, unit_type, destination, state, next_attempt_at, created_at) VALUES ('ad-1', '', 'x', 1, 'PIECE', 'y', 'NEEDS_CLIENT', 1, 1)",
+    );
+    raw.pragma('user_version = 8');
+    raw.close();
+    db = openTestDatabase({ path });
+    expect(await db.select('SELECT user_id FROM adhoc_pickups')).toEqual([{ user_id: null }]);
+    expect(await db.readState('data_user')).toBeNull();
+    await db.clearForSignOut('u-9');
+    expect(await db.select('SELECT user_id FROM adhoc_pickups')).toEqual([{ user_id: 'u-9' }]);
+  });
+
   it('from version 4, unowned queue rows are stamped by the next sign-out', async () => {
     const path = join(dir, 'db.sqlite');
     writeFixture(path, 4);
@@ -178,14 +225,14 @@ describe('upgrades', () => {
     expect((await db.warehouseSyncQueue.select()).map((r) => r.userId)).toEqual(['u-7', 'u-7']);
   });
 
-  it('a database above version 8 is opened without any step and set to 8', async () => {
+  it('a database above the present version is opened without any step and set to it', async () => {
     const path = join(dir, 'db.sqlite');
     const raw = new Database(path);
     raw.exec(CREATE_SYNC_STATE);
     raw.pragma('user_version = 11');
     raw.close();
     db = openTestDatabase({ path });
-    expect(await db.storedVersion()).toBe(8);
+    expect(await db.storedVersion()).toBe(SCHEMA_VERSION);
     expect(await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toEqual([{ name: 'sync_state' }]);
   });
 
@@ -210,5 +257,23 @@ describe('upgrades', () => {
     expect(() => after.prepare('SELECT submission_id FROM epod_jobs').all()).toThrow();
     expect(after.prepare("SELECT name FROM sqlite_master WHERE name = 'adhoc_pickups'").all()).toEqual([]);
     after.close();
+  });
+});
+
+describe('deleted rows', () => {
+  it('leave no readable trace in the file after the sign-out wipe', async () => {
+    const path = join(dir, 'brisolane_driver.sqlite');
+    db = openTestDatabase({ path });
+    const secret = 'CONSIGNEE-陳大文-0912345678';
+    await db.stops.insert({ shipmentId: 's1', payload: JSON.stringify({ consignee: secret.repeat(20) }), status: 'ASSIGNED', serverUpdatedAt: new Date() });
+    await db.epodJobs.insert({ id: 'j1', shipmentId: 's1', podType: 'SIG', signerName: secret, capturedAt: new Date(), nextAttemptAt: new Date() });
+    await db.clearForSignOut('u-1');
+    await db.close();
+    db = undefined;
+    const bytes = readFileSync(path);
+    expect(bytes.includes(Buffer.from('CONSIGNEE-'))).toBe(false);
+    const raw = new Database(path);
+    expect(raw.pragma('secure_delete', { simple: true })).toBe(0); // a pragma of the connection, not the file
+    raw.close();
   });
 });

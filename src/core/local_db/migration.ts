@@ -7,6 +7,7 @@ import {
   NEW_DATABASE_INDEXES,
   QUEUE_INDEXES,
   RAW_TABLES,
+  USER_TABLES,
   createEpodJobs,
 } from './ddl.ts';
 import type { LocalConnection } from './layer/driver.ts';
@@ -57,6 +58,7 @@ export const appMigration: MigrationSteps = {
     for (const s of NEW_DATABASE_INDEXES) await m.exec(s);
     await createQueueIndexes(m);
     await createRawTables(m);
+    for (const s of USER_TABLES) await m.exec(s);
   },
 
   async onUpgrade(m, v) {
@@ -78,6 +80,16 @@ export const appMigration: MigrationSteps = {
     }
     if (v < 7) await createQueueIndexes(m);
     if (v < 8) await createRawTables(m);
+    if (v < 9) {
+      if (v === 8) {
+        await m.exec('ALTER TABLE adhoc_pickups ADD COLUMN user_id TEXT');
+        // Pickups made before they had a user belong to the driver whose role the phone holds;
+        // with none recorded they stay unowned and the next sign-in or sign-out decides.
+        await m.exec("UPDATE adhoc_pickups SET user_id = (SELECT value FROM sync_state WHERE key = 'role_user') WHERE user_id IS NULL");
+      }
+      await m.exec("INSERT OR IGNORE INTO sync_state (key, value) SELECT 'data_user', value FROM sync_state WHERE key = 'role_user'");
+      for (const s of USER_TABLES) await m.exec(s);
+    }
   },
 };
 

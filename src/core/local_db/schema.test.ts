@@ -20,9 +20,9 @@ afterEach(async () => {
 const t0 = new Date('2026-03-01T10:00:00.900Z');
 
 describe('new database', () => {
-  it('ends at version 8 with the nine tables and six named indexes', async () => {
+  it('ends at version 9 with the ten tables and six named indexes', async () => {
     db = openTestDatabase();
-    expect(await db.storedVersion()).toBe(8);
+    expect(await db.storedVersion()).toBe(9);
     const objects = await db.select<{ type: string; name: string }>(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -36,6 +36,7 @@ describe('new database', () => {
       'warehouse_sync_queue',
       'adhoc_pickups',
       'cached_clients',
+      'held_rows',
     ]);
     expect(objects.filter((o) => o.type === 'index').map((o) => o.name)).toEqual([
       'stops_day_idx',

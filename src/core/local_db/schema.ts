@@ -113,6 +113,19 @@ export interface AdhocPickupsTable {
   identity_doc_no: string | null;
   identity_qr_token: string | null;
   created_at: number;
+  /** Who made it; null only for pickups older than the column, until a sign-in or sign-out owns them. */
+  user_id: string | null;
+}
+
+/** Raw table (plain SQL): unsent rows of another user, kept aside. */
+export interface HeldRowsTable {
+  seq: Generated<number>;
+  user_id: string;
+  /** The table the row came from. */
+  source: string;
+  /** The row's columns as stored. */
+  row_json: string;
+  held_at: number;
 }
 
 /** Raw table (plain SQL). */
@@ -131,6 +144,7 @@ export interface DatabaseSchema {
   wh_cache: WhCacheTable;
   warehouse_sync_queue: WarehouseSyncQueueTable;
   adhoc_pickups: AdhocPickupsTable;
+  held_rows: HeldRowsTable;
   cached_clients: CachedClientsTable;
 }
 
@@ -436,6 +450,24 @@ export const adhocPickupsDef: TableDef<'adhoc_pickups', AdhocPickupRow> = define
     ['identity_doc_no', 'text', { nullable: true }],
     ['identity_qr_token', 'text', { nullable: true }],
     ['created_at', 'int'],
+    ['user_id', 'text', { nullable: true }],
+  ],
+  { raw: true },
+);
+
+export type HeldRow = { [K in keyof HeldRowsTable]: HeldRowsTable[K] extends Generated<infer T> ? T : HeldRowsTable[K] };
+
+export const heldRowsDef: TableDef<'held_rows', HeldRow> = defineTable(
+  'held_rows',
+  'HeldRow',
+  'HeldRow',
+  ['seq'],
+  [
+    ['seq', 'int', { autoIncrement: true }],
+    ['user_id', 'text'],
+    ['source', 'text'],
+    ['row_json', 'text'],
+    ['held_at', 'int'],
   ],
   { raw: true },
 );
@@ -463,8 +495,8 @@ export const declaredTables = [
   warehouseSyncQueueDef,
 ] as const;
 
-export const rawTables = [adhocPickupsDef, cachedClientsDef] as const;
+export const rawTables = [adhocPickupsDef, cachedClientsDef, heldRowsDef] as const;
 
 export const allTables: readonly TableDef<string, object>[] = [...declaredTables, ...rawTables];
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;

@@ -21,7 +21,7 @@ describe('worker database on OPFS', () => {
   it('keeps rows after the worker ends and a new one opens the file', async () => {
     const first = openWorkerDb();
     open.push(first.db);
-    expect(await first.db.storedVersion()).toBe(8);
+    expect(await first.db.storedVersion()).toBe(9);
     await first.db.batch((b) => {
       b.delete(first.db.stops).delete(first.db.outbox).execute('DELETE FROM cached_clients', [], ['cached_clients']);
     });

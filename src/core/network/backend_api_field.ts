@@ -138,6 +138,8 @@ export type WarehouseRpcParams = {
   warehouse_checkin_return: { p_submission_id: string; p_return_receipt_id: unknown };
   supervisor_dispose_return: { p_submission_id: string; p_return_receipt_id: unknown };
   advance_order_stage: { p_order_id: unknown; p_to_status: unknown; p_bay_code: unknown; p_driver_id: unknown; p_vehicle_id: unknown; p_note: unknown };
+  open_devanning_session: { p_session_id: string; p_shipment_id: string; p_container_no: string; p_seal_no: string | null };
+  add_devanning_damage_photos: { p_session_id: unknown; p_keys: string[] };
 };
 
 export type WarehouseRpc = keyof WarehouseRpcParams;
@@ -161,6 +163,8 @@ export const WAREHOUSE_RPC_TIMEOUT_MS: Record<WarehouseRpc, number> = {
   warehouse_checkin_return: 20_000,
   supervisor_dispose_return: 20_000,
   advance_order_stage: 20_000,
+  open_devanning_session: 15_000,
+  add_devanning_damage_photos: 20_000,
 };
 
 export const isWarehouseRpc = (name: string): name is WarehouseRpc => Object.prototype.hasOwnProperty.call(WAREHOUSE_RPC_TIMEOUT_MS, name);
@@ -181,19 +185,6 @@ export async function insertWarehouseRow(
   opts?: CallOptions,
 ): Promise<void> {
   await runQuery(() => client.from(table).insert(row) as unknown as Write, opts);
-}
-
-/** The `damage_photos` value of one devanning session; undefined when there is no such row. */
-export async function fetchDevanningDamagePhotos(client: Backend, sessionId: string, opts?: CallOptions): Promise<unknown> {
-  const row = await runQuery(
-    () => client.from('devanning_sessions').select('damage_photos').eq('id', sessionId).maybeSingle() as unknown as Write,
-    opts,
-  );
-  return isObj(row) ? row.damage_photos : undefined;
-}
-
-export async function updateDevanningDamagePhotos(client: Backend, sessionId: string, photos: string[], opts?: CallOptions): Promise<void> {
-  await runQuery(() => client.from('devanning_sessions').update({ damage_photos: photos }).eq('id', sessionId) as unknown as Write, opts);
 }
 
 export async function updateRepackLabelCartons(client: Backend, repackOrderId: string, labelCartons: unknown, opts?: CallOptions): Promise<void> {

@@ -38,9 +38,9 @@ type LooseQuery = {
  */
 export type WarehouseReadOptions = CallOptions & { retry?: boolean };
 
-const DESC_NULLS_LAST = (column: string): Order => ({ column, ascending: false, nullsFirst: false });
+export const DESC_NULLS_LAST = (column: string): Order => ({ column, ascending: false, nullsFirst: false });
 
-async function readRows(client: Backend, spec: ReadSpec, opts: WarehouseReadOptions): Promise<Row[]> {
+export async function readRows(client: Backend, spec: ReadSpec, opts: WarehouseReadOptions): Promise<Row[]> {
   const data = await runQuery<unknown>(() => {
     let q = client.from(spec.table).select(spec.columns) as unknown as LooseQuery;
     for (const f of spec.filters ?? []) {
@@ -58,7 +58,7 @@ async function readRows(client: Backend, spec: ReadSpec, opts: WarehouseReadOpti
 }
 
 /** The time limit of a read unless the caller brings its own. */
-const limited = (opts: WarehouseReadOptions = {}): WarehouseReadOptions =>
+export const limited = (opts: WarehouseReadOptions = {}): WarehouseReadOptions =>
   opts.timeoutMs === undefined && opts.signal === undefined ? { ...opts, timeoutMs: WAREHOUSE_READ_LIMIT_MS } : opts;
 
 // ---------------------------------------------------------------- repository reads

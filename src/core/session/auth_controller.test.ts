@@ -7,6 +7,9 @@ import type { AppRole } from './app_role';
 import { AuthController } from './auth_controller';
 import { SessionUser } from './session_user';
 import { FakeBackendAuth, MemoryAuthDatabase, profileRecord } from './testing/fake_backend_auth';
+import { FakeClock, flushMicrotasks } from '../platform/clock/fake_clock';
+import { withDeadline } from './deadline';
+import { FakeSessionStore, DetachableSessionStore } from '../platform/secure_storage/secure_storage';
 
 function setup(initialUser: string | null = null) {
   resetAppStore();
@@ -278,5 +281,160 @@ describe('sign-out wipe on the real database', () => {
     expect(await db.deviceId()).toBe(device);
     expect((await db.warehouseSyncQueue.select()).map((r) => r.userId)).toEqual(['u1']);
     await db.close();
+  });
+});
+
+
+describe('sign-out against a backend that never answers', () => {
+  it('removes the stored session before any backend call and finishes on its own time limits', async () => {
+    resetAppStore();
+    const clock = new FakeClock();
+    const never = <T,>() => new Promise<T>(() => {});
+    const inner = new FakeSessionStore();
+    const stored = new DetachableSessionStore(inner);
+    await stored.setItem('sb-auth', '{"access_token":"a","refresh_token":"r","user":{"id":"u1"}}');
+    const db = new MemoryAuthDatabase();
+    const su = new SessionUser('u1', null);
+    const log: string[] = [];
+    const step = (name: string) => () => {
+      log.push(`${name}:${stored.detached ? 'no stored session' : 'STORED SESSION'}`);
+      return never<void>();
+    };
+    const controller = new AuthController(db, {
+      sessionUser: () => su,
+      signInWithPassword: async () => 'u1',
+      signOutBackend: step('signOutBackend'),
+      removeRealtimeChannels: step('removeChannels'),
+      fetchProfile: async () => null,
+      bumpRoleEpoch: () => log.push('bump'),
+      adoptTelemetryRole: () => {},
+      pushOnAuthenticated: async () => {},
+      pushOnSignOut: step('pushOnSignOut'),
+      flushActionLog: step('flushActionLog'),
+      forgetStoredSession: async () => {
+        log.push('forgetStoredSession');
+        await stored.detach(['sb-auth']);
+      },
+      timeLimit: (p, ms, what) => withDeadline(clock, p, ms, () => new Error(`TimeoutException: ${what}`)),
+    });
+    const db2 = db.clearForSignOut.bind(db);
+    db.clearForSignOut = async (id) => {
+      log.push(`wipe:${id}`);
+      await db2(id);
+    };
+    let outcome: unknown = 'running';
+    const run = controller.signOut().then(
+      () => (outcome = 'done'),
+      (e: unknown) => (outcome = e),
+    );
+    await flushMicrotasks();
+    // a kill now leaves nothing that could sign the user back in
+    expect(inner.items.has('sb-auth')).toBe(false);
+    for (let t = 0; t < 20 && outcome === 'running'; t++) await clock.advance(1000);
+    await run;
+    expect(log).toEqual([
+      'forgetStoredSession',
+      'pushOnSignOut:no stored session',
+      'flushActionLog:no stored session',
+      'removeChannels:no stored session',
+      'signOutBackend:no stored session',
+      'wipe:u1',
+      'bump',
+    ]);
+    expect(String(outcome)).toMatch(/TimeoutException: sign-out/);
+    expect(su.value).toBeNull();
+    // 3 + 2 + 2 + 8 s at the very most
+    expect(clock.now() - new FakeClock().now()).toBeLessThanOrEqual(15_000);
+  });
+});
+
+describe('a new user on a phone that holds another user\u2019s data', () => {
+  it('is signed in on a cleaned phone; the other user\u2019s unsent rows are kept aside, then come back with them', async () => {
+    resetAppStore();
+    const db = openTestDatabase();
+    const auth = new FakeBackendAuth();
+    auth.addAccount('d1@example.test', 'pw', 'u1', profileRecord());
+    auth.addAccount('d2@example.test', 'pw', 'u2', profileRecord({ fullName: '林建宏' }));
+    const su = new SessionUser(null, auth);
+    const controller = new AuthController(db, {
+      sessionUser: () => su,
+      signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
+      signOutBackend: () => auth.signOut(),
+      removeRealtimeChannels: async () => {},
+      fetchProfile: (id) => auth.fetchProfile(id),
+      bumpRoleEpoch: () => {},
+      adoptTelemetryRole: () => {},
+      pushOnAuthenticated: async () => {},
+      pushOnSignOut: async () => {},
+    });
+    // what the phone looks like when the first new user's stop list would first be pulled
+    const seenAtAdopt: number[] = [];
+    su.subscribe((v) => {
+      if (v) void db.outbox.count().then((n) => seenAtAdopt.push(n));
+    });
+    await controller.signIn('d1@example.test', 'pw');
+    const now = new Date();
+    await db.stops.upsert(StopsCompanion.insert({ shipmentId: 's-d1', payload: '{}', status: 'ASSIGNED', serverUpdatedAt: now }));
+    await db.outbox.insert(OutboxCompanion.insert({ kind: 'STATUS', payload: '{"shipment_id":"s-d1"}', createdAt: now, nextAttemptAt: now }));
+    await db.writeState('manifest_cursor', 'cursor-of-d1');
+    // the backend ends u1's session by itself: no sign-out ran
+    auth.session = null;
+    auth.emit(null);
+    await flushMicrotasks();
+    expect(su.value).toBeNull();
+
+    await controller.signIn('d2@example.test', 'pw');
+    expect(su.value).toBe('u2');
+    expect(await db.stops.count()).toBe(0);
+    expect(await db.outbox.count()).toBe(0);
+    expect(await db.readState('manifest_cursor')).toBeNull();
+    expect(await controller.cachedRole()).toBe('driver');
+    expect(await db.heldRowCounts()).toEqual([{ userId: 'u1', source: 'outbox', n: 1 }]);
+
+    auth.session = null;
+    auth.emit(null);
+    await flushMicrotasks();
+    await controller.signIn('d1@example.test', 'pw');
+    expect((await db.outbox.select()).map((r) => r.payload)).toEqual(['{"shipment_id":"s-d1"}']);
+    expect(await db.heldRowCounts()).toEqual([]);
+    await flushMicrotasks();
+    // u2's sign-in found an empty outbox; u1 found their own row again
+    expect(seenAtAdopt).toEqual([0, 0, 1]);
+    await db.close();
+  });
+});
+
+describe('a push registration that never finishes', () => {
+  it('does not hold the sign-in open: it ends after its time limit and the session follows the backend again', async () => {
+    resetAppStore();
+    const clock = new FakeClock();
+    const auth = new FakeBackendAuth();
+    auth.addAccount('d@example.test', 'pw', 'u1', profileRecord());
+    const db = new MemoryAuthDatabase();
+    const su = new SessionUser(null, auth);
+    const controller = new AuthController(db, {
+      sessionUser: () => su,
+      signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
+      signOutBackend: () => auth.signOut(),
+      removeRealtimeChannels: async () => {},
+      fetchProfile: (id) => auth.fetchProfile(id),
+      bumpRoleEpoch: () => {},
+      adoptTelemetryRole: () => {},
+      pushOnAuthenticated: () => new Promise<void>(() => {}),
+      pushOnSignOut: async () => {},
+      timeLimit: (p, ms, what) => withDeadline(clock, p, ms, () => new Error(`TimeoutException: ${what}`)),
+    });
+    let done = false;
+    const run = controller.signIn('d@example.test', 'pw').then(() => (done = true));
+    await flushMicrotasks();
+    expect(su.muted).toBe(true);
+    await clock.advance(3000);
+    await run;
+    expect(done).toBe(true);
+    expect(su.muted).toBe(false);
+    // the backend ends the session by itself: followed
+    auth.emit(null);
+    await flushMicrotasks();
+    expect(su.value).toBeNull();
   });
 });

@@ -11,6 +11,11 @@ export interface AuthDatabase {
   clearRoleKeys(): Promise<void>;
   clearVehiclePositionRejection(): Promise<void>;
   clearForSignOut(userId: string | null): Promise<void>;
+  /**
+   * Makes the phone's data the user's before anything of theirs is pulled: another user's data is
+   * wiped with their unsent rows kept aside, and rows kept aside for this user come back.
+   */
+  claimPhoneData(userId: string): Promise<unknown>;
 }
 
 /** Outbox rows plus proof jobs not yet committed: what a driver's sign-out would destroy. */
@@ -32,6 +37,41 @@ export interface AuthOperations {
   flushActionLog?(): Promise<void>;
   /** Forgets the pending push destination and the banner, so the next user never sees them. */
   clearPushState?(): void;
+  /**
+   * Removes the session stored on the phone (the running client keeps its copy until the backend
+   * sign-out): whatever happens later, the next start is signed out.
+   */
+  forgetStoredSession?(): Promise<void>;
+  /** The promise, or a time-out error after `ms`. */
+  timeLimit?<T>(p: Promise<T>, ms: number, what: string): Promise<T>;
+}
+
+/** How long a sign-in or profile load waits for the push registration (it goes on afterwards). */
+export const PUSH_REGISTRATION_LIMIT_MS = 3000;
+
+/** Each sign-out step that reaches the network gets this long before the sign-out goes on. */
+export const SIGN_OUT_STEP_LIMITS = {
+  push: 3000,
+  actionLog: 2000,
+  channels: 2000,
+  // the backend adapter limits its own call to 5 s and a local clean-up to 1.5 s
+  backend: 8000,
+} as const;
+
+function plainTimeLimit<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const h = setTimeout(() => reject(new Error(`TimeoutException: ${what} did not finish in time`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(h);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(h);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }
 
 export const ROLE_KEY = 'role';
@@ -62,6 +102,8 @@ export class AuthController {
       this.ops.bumpRoleEpoch();
       const uid = await this.ops.signInWithPassword(email.trim().toLowerCase(), password);
       if (!uid) throw AccessRefused.signInAgain();
+      // before the new user is adopted, so nothing pulls or sends with another user's data
+      await this.db.claimPhoneData(uid);
       su.adopt(uid);
       try {
         return await this.loadProfile();
@@ -86,6 +128,9 @@ export class AuthController {
     if (!uid) throw AccessRefused.signInAgain();
     const record = await this.ops.fetchProfile(uid);
     if (su.value !== uid) throw AccessRefused.signInAgain();
+    // a restored session may belong to someone else than the phone's data
+    await this.db.claimPhoneData(uid);
+    if (su.value !== uid) throw AccessRefused.signInAgain();
     if (!record || record.isActive !== true) throw AccessRefused.inactive();
     const role = AppRole.parse(record.role);
     if (!role || role === 'dispatcher') throw AccessRefused.office();
@@ -97,7 +142,9 @@ export class AuthController {
     this.ops.adoptTelemetryRole(role);
     if (registersPushToken(role)) {
       try {
-        await this.ops.pushOnAuthenticated();
+        // A registration that does not finish (a permission prompt nobody answers, no token) must
+        // not hold the sign-in open: its transition would mute the session's events for good.
+        await this.limit(this.ops.pushOnAuthenticated(), PUSH_REGISTRATION_LIMIT_MS, 'push registration');
       } catch {
         // push registration reports its own failures in the status tile
       }
@@ -122,17 +169,26 @@ export class AuthController {
     return this.runningSignOut != null;
   }
 
+  private limit<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+    return (this.ops.timeLimit ?? plainTimeLimit)(p, ms, what);
+  }
+
   private async runSignOut(): Promise<void> {
     const su = this.ops.sessionUser();
     const previous = su.value;
     try {
-      await this.ops.pushOnSignOut();
+      await this.ops.forgetStoredSession?.();
+    } catch {
+      // the backend sign-out below removes it as well
+    }
+    try {
+      await this.limit(this.ops.pushOnSignOut(), SIGN_OUT_STEP_LIMITS.push, 'push unregistration');
     } catch {
       // unregistration never stops a sign-out
     }
     this.ops.clearPushState?.();
     try {
-      await this.ops.flushActionLog?.();
+      if (this.ops.flushActionLog) await this.limit(this.ops.flushActionLog(), SIGN_OUT_STEP_LIMITS.actionLog, 'action log');
     } catch {
       // telemetry is best-effort
     }
@@ -141,13 +197,13 @@ export class AuthController {
       su.adopt(null);
       this.ops.adoptTelemetryRole(null);
       try {
-        await this.ops.removeRealtimeChannels();
+        await this.limit(this.ops.removeRealtimeChannels(), SIGN_OUT_STEP_LIMITS.channels, 'channel removal');
       } catch {
         // channels die with the session anyway
       }
       let backendFailure: { error: unknown } | null = null;
       try {
-        await this.ops.signOutBackend();
+        await this.limit(this.ops.signOutBackend(), SIGN_OUT_STEP_LIMITS.backend, 'sign-out');
       } catch (error) {
         backendFailure = { error };
       }

@@ -12,5 +12,9 @@ export interface BackendAuth extends AuthStateSource {
   /** Ends the backend session; the session stored on the phone is gone afterwards even when this throws. */
   signOut(): Promise<void>;
   removeAllChannels(): Promise<void>;
+  /** Deletes the session stored on the phone; the client keeps its running copy for the sign-out. */
+  forgetStoredSession?(): Promise<void>;
+  /** A session was stored at start but the backend refused to renew it (revoked or expired). */
+  sessionEndedAtStart?(): boolean;
   fetchProfile(userId: string): Promise<ProfileRecord | null>;
 }

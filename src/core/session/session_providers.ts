@@ -3,7 +3,7 @@
 import type { Clock } from '../platform/clock/clock';
 import type { PushRegistrar } from '../push/push_service';
 import { appStore, atom, readAtom, writeAtom, type Atom } from '../state/store';
-import { AccessRefused } from './access_refused';
+import { AccessRefused, REFUSED_SIGN_IN_AGAIN } from './access_refused';
 import type { AppProfile } from './app_profile';
 import type { AppRole } from './app_role';
 import { asyncStateOf } from './async_state';
@@ -43,10 +43,18 @@ export const sessionEnvironmentProvider: Atom<SessionEnvironment> = atom((get) =
   return env;
 });
 
+/** The refusal text that stays on the login screen after an automatic sign-out, until the next attempt. */
+export const refusalNoticeProvider = atom<string | null>(null);
+
 /** The `SessionUser` notifier. */
 export const sessionUserNotifierProvider = atom((get) => {
   const env = get(sessionEnvironmentProvider);
-  return new SessionUser(env.auth.currentUserId(), env.auth, appStore());
+  const su = new SessionUser(env.auth.currentUserId(), env.auth, appStore());
+  // A session the backend ended by itself sends the user to the login screen with a reason.
+  const sayEnded = () => writeAtom(refusalNoticeProvider, REFUSED_SIGN_IN_AGAIN);
+  su.onEndedByItself(sayEnded);
+  if (env.auth.sessionEndedAtStart?.()) queueMicrotask(sayEnded);
+  return su;
 });
 
 /** The signed-in user id, or null. */
@@ -75,6 +83,10 @@ export const authControllerProvider: Atom<AuthController> = atom((get) => {
       pushOnSignOut: () => env.push().onSignOut(),
       flushActionLog: () => env.flushActionLog(),
       clearPushState: () => env.clearPushState(),
+      forgetStoredSession: async () => {
+        await env.auth.forgetStoredSession?.();
+      },
+      timeLimit: (p, ms, what) => withDeadline(env.clock(), p, ms, () => env.timeoutError(what)),
     },
     () => env.pendingWork(),
   );
@@ -124,6 +136,3 @@ export function backendHasSession(): boolean {
     return false;
   }
 }
-
-/** The refusal text that stays on the login screen after an automatic sign-out, until the next attempt. */
-export const refusalNoticeProvider = atom<string | null>(null);

@@ -64,3 +64,50 @@ describe('SessionUser', () => {
     expect(su.transitionDepth).toBe(1);
   });
 });
+
+describe('a session ended by the backend itself', () => {
+  it.each([
+    ['the backend drops a signed-in session', 'u1', false, [null], 1],
+    ['a sign-out of ours clears it inside its transition', 'u1', true, [null], 0],
+    ['nobody was signed in', null, false, [null], 0],
+    ['another user arrives', 'u1', false, ['u2'], 0],
+  ] as const)('%s', async (_name, initial, inTransition, events, endings) => {
+    resetAppStore();
+    const auth = new FakeBackendAuth();
+    const su = new SessionUser(initial, auth);
+    let ended = 0;
+    su.onEndedByItself(() => ended++);
+    if (inTransition) {
+      su.beginTransition();
+      su.adopt(null);
+    }
+    for (const e of events) auth.emit(e);
+    await new Promise((r) => setTimeout(r, 0));
+    if (inTransition) su.endTransition();
+    expect(ended).toBe(endings);
+  });
+});
+
+describe('following the backend in a browser', () => {
+  it('adopts events with the default scheduler, which a browser refuses to call on another object', async () => {
+    resetAppStore();
+    const real = globalThis.queueMicrotask;
+    // the browser's queueMicrotask throws "Illegal invocation" unless called on the window (or bare)
+    globalThis.queueMicrotask = function (this: unknown, fn: VoidFunction) {
+      if (this !== undefined && this !== globalThis) throw new TypeError("Failed to execute 'queueMicrotask' on 'Window': Illegal invocation");
+      real(fn);
+    };
+    try {
+      const auth = new FakeBackendAuth();
+      const su = new SessionUser('u1', auth);
+      auth.emit(null);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(su.value).toBeNull();
+      auth.emit('u2');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(su.value).toBe('u2');
+    } finally {
+      globalThis.queueMicrotask = real;
+    }
+  });
+});

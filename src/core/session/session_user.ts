@@ -16,12 +16,14 @@ export class SessionUser {
   private pendingId: string | null = null;
   private scheduled = false;
   private unsubscribe: (() => void) | null = null;
+  private endedListeners = new Set<() => void>();
 
   constructor(
     initial: string | null,
     source: AuthStateSource | null,
     private readonly store: AppStore = appStore(),
-    private readonly schedule: (fn: () => void) => void = queueMicrotask,
+    // Called as a plain function: a browser refuses queueMicrotask called on another object.
+    private readonly schedule: (fn: () => void) => void = (fn) => queueMicrotask(fn),
   ) {
     this.valueAtom = atom<string | null>(initial);
     if (source) {
@@ -65,7 +67,17 @@ export class SessionUser {
     }
   }
 
+  /**
+   * Called when the backend's own events end the session of a signed-in user (revoked, signed out
+   * elsewhere, expired beyond renewal), not when a sign-in or sign-out of ours clears it.
+   */
+  onEndedByItself(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
   dispose(): void {
+    this.endedListeners.clear();
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
@@ -75,9 +87,29 @@ export class SessionUser {
     this.pendingId = userId;
     if (this.scheduled) return;
     this.scheduled = true;
+    try {
+      this.scheduleAdoption();
+    } catch {
+      // never leave the mark set: the next event must still be followed
+      this.scheduled = false;
+    }
+  }
+
+  private scheduleAdoption(): void {
     this.schedule(() => {
       this.scheduled = false;
-      if (!this.mutedFlag) this.adopt(this.pendingId);
+      if (this.mutedFlag) return;
+      const ended = this.value !== null && this.pendingId === null;
+      this.adopt(this.pendingId);
+      if (ended) {
+        for (const l of [...this.endedListeners]) {
+          try {
+            l();
+          } catch {
+            // a listener's failure is not the session's
+          }
+        }
+      }
     });
   }
 }

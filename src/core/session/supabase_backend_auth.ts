@@ -9,7 +9,7 @@ import { AccessRefused } from './access_refused';
 import { withDeadline } from './deadline';
 import { profileRecordFromRows, type ProfileRecord } from './app_profile';
 import type { BackendAuth } from './backend_auth';
-import type { SessionStorePort } from '../platform/secure_storage/secure_storage';
+import { DetachableSessionStore, type SessionStorePort } from '../platform/secure_storage/secure_storage';
 
 /** A stored session as the backend client writes it; enough to know whose it is. */
 function storedSession(text: string | null): Session | null {
@@ -33,6 +33,7 @@ export const LOCAL_SIGN_OUT_LIMIT_MS = 1500;
 
 export class SupabaseBackendAuth implements BackendAuth {
   private session: Session | null = null;
+  private endedAtStart = false;
   private listeners = new Set<(id: string | null) => void>();
   private readonly unsubscribe: () => void;
 
@@ -61,6 +62,7 @@ export class SupabaseBackendAuth implements BackendAuth {
    * be refreshed (no signal) still counts: the client refreshes it by itself once it can.
    */
   async init(): Promise<void> {
+    const hadStored = this.store ? storedSession(await this.store.port.getItem(this.store.key).catch(() => null)) != null : false;
     const restored = this.client.auth.getSession().then(
       (r) => r.data.session ?? null,
       () => null,
@@ -80,6 +82,30 @@ export class SupabaseBackendAuth implements BackendAuth {
       }
     }
     this.session = session;
+    if (!session && hadStored && this.store) {
+      // the client dropped a stored session it could not renew: the backend ended it
+      this.endedAtStart = (await this.store.port.getItem(this.store.key).catch(() => 'unknown')) == null;
+    }
+  }
+
+  sessionEndedAtStart(): boolean {
+    return this.endedAtStart;
+  }
+
+  private storedKeys(): string[] {
+    if (!this.store) return [];
+    const k = this.store.key;
+    return [k, `${k}-user`, `${k}-code-verifier`];
+  }
+
+  async forgetStoredSession(): Promise<void> {
+    if (!this.store) return;
+    const port = this.store.port;
+    if (port instanceof DetachableSessionStore) {
+      await port.detach(this.storedKeys());
+      return;
+    }
+    for (const k of this.storedKeys()) await port.removeItem(k);
   }
 
   dispose(): void {
@@ -103,6 +129,8 @@ export class SupabaseBackendAuth implements BackendAuth {
   }
 
   async signInWithPassword(email: string, password: string): Promise<string> {
+    if (this.store?.port instanceof DetachableSessionStore) this.store.port.attach();
+    this.endedAtStart = false;
     const { userId, session } = await api.signInWithPassword(this.client, { email, password });
     if (session) this.session = session;
     const id = userId ?? this.session?.user?.id ?? null;
@@ -129,9 +157,7 @@ export class SupabaseBackendAuth implements BackendAuth {
     await withDeadline(this.clock(), local, LOCAL_SIGN_OUT_LIMIT_MS, () => new Error('local sign-out')).catch(() => undefined);
     if (this.store) {
       try {
-        await this.store.port.removeItem(this.store.key);
-        await this.store.port.removeItem(`${this.store.key}-user`);
-        await this.store.port.removeItem(`${this.store.key}-code-verifier`);
+        for (const k of this.storedKeys()) await this.store.port.removeItem(k);
       } catch {
         // nothing more we can do; the failure below reaches the caller
       }

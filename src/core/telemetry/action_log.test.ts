@@ -145,4 +145,24 @@ describe('ActionLog', () => {
     expect(t.batches.flat()).toHaveLength(99);
     expect(t.log.pendingTimer).toBe(false);
   });
+
+  it('gives up on a batch call that never answers, so later events and the sign-out drain go on', async () => {
+    t.hold(true);
+    record(t.log, 20);
+    await flushMicrotasks();
+    expect(t.batches).toHaveLength(1);
+    record(t.log, 3, 20);
+    let drained = false;
+    const d = t.log.drain().then(() => (drained = true));
+    await t.clock.advance(9_999);
+    expect(drained).toBe(false);
+    await t.clock.advance(1);
+    await flushMicrotasks();
+    // the hanging batch is given up; the next one goes out (and hangs too, up to its own limit)
+    expect(t.batches).toHaveLength(2);
+    await t.clock.advance(10_000);
+    await d;
+    expect(drained).toBe(true);
+    expect(t.log.size).toBe(0);
+  });
 });

@@ -22,6 +22,8 @@ export type ActionLogDeps = {
 export const ACTION_LOG_BATCH = 50;
 export const ACTION_LOG_THRESHOLD = 20;
 export const ACTION_LOG_DELAY_MS = 2000;
+/** A batch call that has not answered by then counts as failed (and its events as dropped). */
+export const ACTION_LOG_SEND_LIMIT_MS = 10_000;
 
 type Buffered = { event: ActionEvent; owner: string | null };
 
@@ -81,9 +83,9 @@ export class ActionLogBuffer {
     if (batch.length === 0) return;
     const run = (async () => {
       try {
-        await this.deps.send(batch);
+        await this.sendWithinLimit(batch);
       } catch {
-        // a refused or failed batch is dropped
+        // a refused, failed or unanswered batch is dropped
       }
     })();
     this.inFlight = run;
@@ -104,6 +106,23 @@ export class ActionLogBuffer {
       if (this.buffer.length >= before) break;
     }
     this.cancelTimer();
+  }
+
+  private sendWithinLimit(batch: SentActionEvent[]): Promise<unknown> {
+    const c = this.deps.clock();
+    return new Promise((resolve, reject) => {
+      const h = c.setTimeout(() => reject(new Error('TimeoutException: log_user_action_batch did not answer')), ACTION_LOG_SEND_LIMIT_MS);
+      this.deps.send(batch).then(
+        (v) => {
+          c.clearTimeout(h);
+          resolve(v);
+        },
+        (e: unknown) => {
+          c.clearTimeout(h);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
   }
 
   /** Tests start from an empty buffer. */

@@ -60,7 +60,8 @@ export function LoginScreen({ message }: { message?: string | null }) {
       // "sign in again" caused by that sign-out never hides the refusal the gate already has.
       const keepNotice = e instanceof AccessRefused && e.message === REFUSED_SIGN_IN_AGAIN && !!readAtom(refusalNoticeProvider);
       if (e instanceof AccessRefused && !keepNotice) writeAtom(refusalNoticeProvider, e.message);
-      patchDraft({ busy: false, error: keepNotice ? null : text });
+      // A refused account is signed out at once: its password must not wait in the field.
+      patchDraft({ busy: false, error: keepNotice ? null : text, ...(e instanceof AccessRefused ? { password: '' } : {}) });
     }
   }
 

@@ -9,6 +9,8 @@ import { LocalDialect, type OnOpen, type TableUpdates } from '../layer/driver.ts
 export interface CapacitorSqliteOptions {
   /** Database name as the plugin knows it. */
   readonly database: string;
+  /** The file an earlier build kept in the documents folder, moved into the plugin's folder once. */
+  readonly legacyFile?: string;
 }
 
 const NO_ROWS: Record<string, unknown>[] = [];
@@ -23,11 +25,16 @@ export class CapacitorSqliteEngine implements SqlEngine {
     const name = this.options.database;
     const consistent = (await this.#sqlite.checkConnectionsConsistency()).result;
     const exists = (await this.#sqlite.isConnection(name, false)).result;
-    // The plugin's own upgrade statements stay unused (version 1): our migration owns user_version.
-    this.#conn =
-      consistent && exists
-        ? await this.#sqlite.retrieveConnection(name, false)
-        : await this.#sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    if (consistent && exists) {
+      this.#conn = await this.#sqlite.retrieveConnection(name, false);
+    } else {
+      // Encrypted with SQLCipher under a secret the plugin keeps in the Keystore-backed storage
+      // (loaded here, on the phone only: the browser build never needs it at start).
+      const { prepareOnPhone } = await import('./capacitor_open.ts');
+      const { mode } = await prepareOnPhone(this.#sqlite, name, this.options.legacyFile ?? `${name}.sqlite`);
+      // The plugin's own upgrade statements stay unused (version 1): our migration owns user_version.
+      this.#conn = await this.#sqlite.createConnection(name, true, mode, 1, false);
+    }
     await this.#conn.open();
   }
 

@@ -41,6 +41,62 @@ export function secureSessionStore(): SessionStorePort {
   };
 }
 
+/**
+ * The store the backend client writes its session to, which can let go of the stored copy at the
+ * start of a sign-out: the keys are deleted from the store at once, while the running client keeps
+ * reading and writing them in memory until the sign-out is over. Writes reach the store again
+ * from the next sign-in on.
+ */
+export class DetachableSessionStore implements SessionStorePort {
+  private memory: Map<string, string> | null = null;
+
+  constructor(private readonly inner: SessionStorePort) {}
+
+  get detached(): boolean {
+    return this.memory != null;
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    if (this.memory) return this.memory.get(key) ?? null;
+    return this.inner.getItem(key);
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.memory) {
+      this.memory.set(key, value);
+      return;
+    }
+    await this.inner.setItem(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.memory?.delete(key);
+    await this.inner.removeItem(key);
+  }
+
+  /** Moves the keys from the store into memory; the store no longer holds a session afterwards. */
+  async detach(keys: readonly string[]): Promise<void> {
+    if (this.memory) return;
+    const memory = new Map<string, string>();
+    this.memory = memory;
+    for (const k of keys) {
+      let v: string | null = null;
+      try {
+        v = await this.inner.getItem(k);
+      } catch {
+        v = null;
+      }
+      if (v != null && !memory.has(k)) memory.set(k, v);
+    }
+    for (const k of keys) await this.inner.removeItem(k);
+  }
+
+  /** A new sign-in is stored again. */
+  attach(): void {
+    this.memory = null;
+  }
+}
+
 export class FakeSessionStore implements SessionStorePort {
   readonly items = new Map<string, string>();
   async getItem(key: string) {

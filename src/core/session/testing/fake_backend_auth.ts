@@ -121,6 +121,14 @@ export class MemoryAuthDatabase implements AuthDatabase {
     if (this.failWipe) throw this.failWipe;
     for (const k of [...this.state.keys()]) if (k !== 'device_id') this.state.delete(k);
   }
+  async claimPhoneData(userId: string) {
+    this.calls.push(`claimPhoneData:${userId}`);
+    const owner = this.state.get('data_user');
+    if (owner !== undefined && owner !== userId) {
+      for (const k of [...this.state.keys()]) if (k !== 'device_id') this.state.delete(k);
+    }
+    this.state.set('data_user', userId);
+  }
 }
 
 /** Binds the session providers to fakes: this auth, an in-memory database, no push, no waiting work. */

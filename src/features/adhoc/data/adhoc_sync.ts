@@ -107,6 +107,8 @@ export class AdhocSync {
     for (const dueCopy of due) {
       const current = await this.store.byId(dueCopy.id);
       if (current && current.state !== AdhocState.pending) continue;
+      // the driver changed during the run: the rest waits for its own driver
+      if ((current ?? dueCopy).userId !== this.store.currentUser()) break;
       const row = current ?? dueCopy;
       let session: SendSession | null = null;
       try {

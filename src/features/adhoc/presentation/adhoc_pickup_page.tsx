@@ -236,7 +236,7 @@ export function AdhocPickupPage() {
                     key={u.value}
                     id={`adhoc-unit-${u.value}`}
                     role="radio"
-                    aria-checked={form.unit === u.label}
+                    aria-checked={form.unit === u.label ? 'true' : 'false'}
                     className={form.unit === u.label ? 'bz-adhoc-chip-on' : ''}
                     onClick={() => patch({ unit: u.label })}
                   >
@@ -257,7 +257,7 @@ export function AdhocPickupPage() {
                   key={d}
                   id={`adhoc-destination-${i}`}
                   role="radio"
-                  aria-checked={form.destination === d}
+                  aria-checked={form.destination === d ? 'true' : 'false'}
                   className={form.destination === d ? 'bz-adhoc-chip-on' : ''}
                   onClick={() => patch({ destination: d })}
                 >

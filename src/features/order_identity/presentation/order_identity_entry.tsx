@@ -35,7 +35,7 @@ export function OrderIdentityRoute() {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="bz-back" aria-label="返回" onClick={back}>
-            <IonIcon slot="icon-only" icon={chevronBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{pageTitle(mode)}</IonTitle>

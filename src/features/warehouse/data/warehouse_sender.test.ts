@@ -13,20 +13,18 @@ function fakeBackend(opts: { skus?: Record<string, string>; photos?: Record<stri
   const backend: WarehouseBackend = {
     async rpc(name, params, timeoutMs) {
       calls.push({ op: 'rpc', name, params, timeoutMs });
+      // the backend's merge: stored keys first, new ones after, each once
+      if (name === 'add_devanning_damage_photos') {
+        const id = String(params.p_session_id);
+        const stored = Array.isArray(photos[id]) ? (photos[id] as string[]) : [];
+        photos[id] = [...new Set([...stored, ...(params.p_keys as string[])])];
+      }
       return { ok: true };
     },
     async insert(table, row) {
       calls.push({ op: 'insert', table, row });
       const e = opts.failInsert?.(table, row);
       if (e) throw e;
-    },
-    async damagePhotos(sessionId) {
-      calls.push({ op: 'damagePhotos', arg: sessionId });
-      return photos[sessionId];
-    },
-    async setDamagePhotos(sessionId, list) {
-      calls.push({ op: 'setDamagePhotos', arg: [sessionId, list] });
-      photos[sessionId] = list;
     },
     async setLabelCartons(id, n) {
       calls.push({ op: 'setLabelCartons', arg: [id, n] });
@@ -180,6 +178,11 @@ describe('direct table writes', () => {
       { shipment_id: 'sh1', session_id: 's1', barcode: '4710000000019', sku: 'SKU-1', quantity: 1, note: null, client_scan_id: SUB, device_id: 'bz-1' },
     ]);
     expect(b.photos.s1).toEqual(['k0', 'k1', 'k2']);
+    // the merge is the backend's one statement, never a read of the list followed by a write of it
+    expect(b.calls.filter((c) => c.op === 'rpc').map((c) => [c.name, c.params])).toEqual([
+      ['add_devanning_damage_photos', { p_session_id: 's1', p_keys: ['k1', 'k2'] }],
+      ['add_devanning_damage_photos', { p_session_id: 's1', p_keys: ['k1', 'k2'] }],
+    ]);
   });
 
   it('a devanning scan refused for another reason fails and writes no photos', async () => {

@@ -4,10 +4,8 @@
 import { callRpc } from '../../../core/network/backend_api';
 import {
   WAREHOUSE_RPC_TIMEOUT_MS,
-  fetchDevanningDamagePhotos,
   findClientSkuId,
   insertWarehouseRow,
-  updateDevanningDamagePhotos,
   updateRepackLabelCartons,
   type WarehouseRpc,
 } from '../../../core/network/backend_api_field';
@@ -52,8 +50,6 @@ export type WarehouseKind = (typeof WarehouseKind)[keyof typeof WarehouseKind];
 export interface WarehouseBackend {
   rpc(name: WarehouseRpc, params: JsonMap, timeoutMs: number): Promise<unknown>;
   insert(table: 'devanning_scans' | 'repack_orders' | 'repack_lines', row: JsonMap): Promise<void>;
-  damagePhotos(sessionId: string): Promise<unknown>;
-  setDamagePhotos(sessionId: string, photos: string[]): Promise<void>;
   setLabelCartons(repackOrderId: string, labelCartons: unknown): Promise<void>;
   skuId(sku: string): Promise<string | null>;
 }
@@ -67,8 +63,6 @@ export function supabaseWarehouseBackend(client: Backend, opts: { tableTimeoutMs
   return {
     rpc: (name, params, timeoutMs) => callRpc(client, name, params, { timeoutMs: opts.limitMs ?? timeoutMs }),
     insert: (table, row) => insertWarehouseRow(client, table, row, limit),
-    damagePhotos: (sessionId) => fetchDevanningDamagePhotos(client, sessionId, limit),
-    setDamagePhotos: (sessionId, photos) => updateDevanningDamagePhotos(client, sessionId, photos, limit),
     setLabelCartons: (id, n) => updateRepackLabelCartons(client, id, n, limit),
     skuId: (sku) => findClientSkuId(client, sku, limit),
   };
@@ -192,7 +186,10 @@ export async function _resolveReturnSkus(backend: WarehouseBackend, payload: Jso
   return { ...payload, lines: resolved };
 }
 
-/** The scan row (once per submission id), then the session's damage photos merged without repeats. */
+/**
+ * The scan row (once per submission id), then the damage photo keys merged into the session by the
+ * backend in one statement: a resend adds nothing twice and keys from another phone are kept.
+ */
 export async function _sendDevanScan(backend: WarehouseBackend, submissionId: string, payload: JsonMap): Promise<void> {
   await _ignoreDuplicate(() =>
     backend.insert('devanning_scans', {
@@ -209,13 +206,11 @@ export async function _sendDevanScan(backend: WarehouseBackend, submissionId: st
   const keys = payload.damage_photo_keys;
   const sessionId = payload.session_id;
   if (!Array.isArray(keys) || keys.length === 0 || typeof sessionId !== 'string') return;
-  const stored = await backend.damagePhotos(sessionId);
-  const merged = (Array.isArray(stored) ? stored : []).map((k) => asText(k));
-  for (const k of keys) {
-    const key = asText(k);
-    if (!merged.includes(key)) merged.push(key);
-  }
-  await backend.setDamagePhotos(sessionId, merged);
+  await backend.rpc(
+    'add_devanning_damage_photos',
+    { p_session_id: sessionId, p_keys: keys.map((k) => asText(k)) },
+    WAREHOUSE_RPC_TIMEOUT_MS.add_devanning_damage_photos,
+  );
 }
 
 /** The repack order (opened, or its label count changed), then each line once. */

@@ -121,18 +121,17 @@ export function WarehouseTabStack({ root, active }: { root: ReactNode; active: b
 }
 
 /** The bar of a page pushed on a tab: back on the left (closes this page), then the title. */
-export function TabPageHeader({ title, end }: { title: ReactNode; end?: ReactNode }) {
+export function TabPageHeader({ title }: { title: ReactNode }) {
   const page = useTabPage();
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="bz-back" aria-label="返回" onClick={() => (page ? page.close() : PageNavigator.pop())}>
-            <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
-        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
       </IonToolbar>
     </IonHeader>
   );

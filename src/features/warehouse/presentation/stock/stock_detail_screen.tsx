@@ -1,5 +1,6 @@
 // One stock row's detail: quantities, bin and pallet, and its recent movements (cached offline).
 import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
+import { darkenToContrast } from '../../../../core/theme/contrast';
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { friendlyError } from '../../../../core/network/error_rules';
@@ -95,7 +96,8 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
     <>
       <TabPageHeader title={sku} />
       <IonContent id="stock-detail" className="wh-stage-content">
-        <IonList inset lines="full">
+        {/* focusable, so a keyboard can reach and scroll the detail */}
+        <IonList inset lines="full" tabIndex={0} aria-label={`${sku} 明細`}>
           <IonListHeader>
             <IonLabel style={{ fontSize: 13, color: SECONDARY }}>{item.clientName}</IonLabel>
           </IonListHeader>
@@ -107,8 +109,8 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
           </IonItem>
           <Row label="條碼" text={item.barcode ?? '—'} />
           <Row label="在庫" text={`${item.quantity} 箱`} />
-          <Row label="已配貨（待揀）" text={`${item.allocated} 箱`} color={item.allocated >= 1 ? '#FF9500' : undefined} />
-          <Row label="可用" text={`${free} 箱`} color={free <= 0 ? '#FF3B30' : undefined} />
+          <Row label="已配貨（待揀）" text={`${item.allocated} 箱`} color={item.allocated >= 1 ? darkenToContrast('#FF9500', '#FFFFFF') : undefined} />
+          <Row label="可用" text={`${free} 箱`} color={free <= 0 ? darkenToContrast('#FF3B30', '#FFFFFF') : undefined} />
           <Row label="每板箱數" text={item.cartonsPerPallet !== null ? `${item.cartonsPerPallet} 箱` : '—'} />
           <Row label="儲位" text={item.binCode ?? '未上架'} />
           <Row label="棧板" text={item.palletCode ?? '—'} />

@@ -132,7 +132,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
           onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
         />
         <IonButton id="stock-scan" fill="clear" aria-label="掃描條碼查詢" style={{ minWidth: 44, minHeight: 44 }} onClick={() => void _scan()}>
-          <IonIcon slot="icon-only" icon={barcodeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={barcodeOutline} />
         </IonButton>
       </div>
       {body}

@@ -83,8 +83,12 @@ export async function askText(title: string, placeholder: string): Promise<strin
         name: 'text',
         type: 'text',
         placeholder,
-        // the code style comes from the alert's class: a style text here breaks the alert's drawing
-        attributes: { autocomplete: 'off', spellcheck: false },
+        attributes: {
+          autocomplete: 'off',
+          spellcheck: false,
+          // an object: the alert sets each entry as a property, and a style text cannot be set that way
+          style: { 'font-variant-numeric': 'tabular-nums', 'font-size': '16px', 'font-weight': '600' },
+        },
       },
     ],
     buttons: [

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PageNavigator } from '../../../manifest/presentation/page_stack';
+import { $, mountScanSheet, waitFor } from '../../widgets/scan_sheet_test_support';
+import { CountScanPage } from './count_pane';
+import { DevanScanPage } from './devan_pane';
+import type { DevanLine, SkuEntry } from './floor_rules';
+
+const ROUTER: SkuEntry = { id: 'k1', sku: 'QY-ROUTER-AX', barcode: '4710003300019', description: '青嶼 AX3000 無線路由器 x10' };
+
+async function closeNote(): Promise<string> {
+  await waitFor(() => document.querySelector('ion-alert.wh-note') != null, 'notice');
+  const note = document.querySelector('ion-alert.wh-note')!;
+  const text = note.textContent ?? '';
+  // a tap during the alert's entrance can be lost: tap until it goes
+  await waitFor(() => {
+    const open = document.querySelector('ion-alert.wh-note');
+    open?.querySelector('button')?.click();
+    return open == null;
+  }, 'notice closed');
+  return text;
+}
+
+afterEach(() => {
+  PageNavigator.clear();
+});
+
+describe('devanning carton page', () => {
+  it('a failed insert keeps the page open with its line; a later try sends the same line', async () => {
+    const sent: DevanLine[] = [];
+    let accept = false;
+    const { driver, result } = await mountScanSheet(
+      <DevanScanPage
+        title="MSKU1234567"
+        resolve={async (raw) => (raw.trim() === ROUTER.barcode ? ROUTER : null)}
+        submit={async (line) => {
+          sent.push(line);
+          return accept;
+        }}
+      />,
+    );
+    await driver.cameraOn();
+    driver.show('4710003300019');
+    await waitFor(() => driver.primaryEnabled, 'line ready');
+    expect(driver.steps[1]).toContain('QY-ROUTER-AX');
+    driver.primary.click();
+    await waitFor(() => sent.length === 1, 'first try');
+    await new Promise((r) => setTimeout(r, 300));
+    expect($('#wh-scan-sheet')).not.toBeNull();
+    expect(driver.steps[0]).toContain('4710003300019');
+    accept = true;
+    driver.primary.click();
+    await result;
+    expect(sent).toEqual([
+      { barcode: '4710003300019', sku: 'QY-ROUTER-AX', quantity: 1, photoKey: '' },
+      { barcode: '4710003300019', sku: 'QY-ROUTER-AX', quantity: 1, photoKey: '' },
+    ]);
+  });
+
+  it('a code that is none of the client’s products is refused with a text and nothing is queued', async () => {
+    const sent: DevanLine[] = [];
+    const { driver } = await mountScanSheet(
+      <DevanScanPage title="MSKU1234567" resolve={async () => null} submit={async (line) => (sent.push(line), true)} />,
+    );
+    await driver.cameraOn();
+    driver.show('4710006600017');
+    expect(await closeNote()).toContain('不是這個貨櫃客戶的品項');
+    expect(driver.steps[0]).not.toContain('4710006600017');
+    expect(driver.primaryEnabled).toBe(false);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('blind count page', () => {
+  it('takes the bin in any letter case and looks the item up in that bin only', async () => {
+    const asked: Array<[string, string]> = [];
+    const counts: unknown[] = [];
+    const bins = [{ id: 'b1', code: 'A-01-01', detail: '儲位', keys: ['A-01-01'] }];
+    const { driver, result } = await mountScanSheet(
+      <CountScanPage
+        loadBins={async () => bins as never}
+        lookup={async (code, binId) => {
+          asked.push([code, binId]);
+          return { id: 'i1', sku: 'HF-RICE-5KG', name: '禾豐池上米 5公斤' };
+        }}
+        submit={async (...args) => (counts.push(args), true)}
+      />,
+    );
+    await driver.cameraOn();
+    await new Promise((r) => setTimeout(r, 50));
+    driver.show(' a-01-01 ');
+    await waitFor(() => driver.prompt === '請掃描商品條碼', 'bin chosen');
+    driver.show('4710001100017');
+    await waitFor(() => driver.primaryEnabled, 'item found');
+    expect(asked).toEqual([['4710001100017', 'b1']]);
+    driver.primary.click();
+    await result;
+    expect(counts).toEqual([['b1', 'i1', 0]]);
+  });
+});
