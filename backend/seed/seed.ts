@@ -229,6 +229,7 @@ async function warehouse(tx: Sql): Promise<void> {
 
   // Orders: five being picked, one confirmed, one received, one at the loading bay, and the others.
   const staff = ACCOUNTS.find((a) => a.email === 'staff@chenglan.test')!.id;
+  const staff2 = ACCOUNTS.find((a) => a.email === 'staff2@chenglan.test')!.id;
   const driver1 = ACCOUNTS[0].id;
   const orders = [
     { no: 'SO-240614-001', client: 'CL-QC', stage: 'PICKING', po: 'PO-QC-240613', window: '09:00:00', dest: '晴川百貨 信義店', pick: { no: 'PK-0612', status: 'OPEN', to: null, zones: ['A'], mins: 18, lines: [['QC-TOWEL-12', 12], ['QC-MUG-6', 6], ['QC-DETERG-4L', 8]] } },
@@ -246,6 +247,8 @@ async function warehouse(tx: Sql): Promise<void> {
     { no: 'SO-240614-012', client: 'CL-LX', stage: 'DELIVERED', po: 'LX-2406-07', window: '08:30:00', dest: '微風南山', driver: driver1, pick: null },
     { no: 'SO-240614-013', client: 'CL-QC', stage: 'CANCELLED', po: 'PO-QC-240611', window: '09:30:00', dest: '晴川百貨 板橋店', pick: null },
     { no: 'SO-240614-014', client: 'CL-HF', stage: 'DRIVER_ASSIGNED', po: null, window: '18:00:00', dest: '美麗華百樂園', driver: driver1, pick: null },
+    // Finished short by a colleague; waits for the supervisor's approval.
+    { no: 'SO-240614-015', client: 'CL-HF', stage: 'PICKING', po: 'PO-HF-0614B', window: '11:30:00', dest: '家樂福 內湖店', pick: { no: 'PK-0611', status: 'PICKED', to: staff2, zones: ['A'], mins: 8, lines: [['HF-NOODLE-24', 6], ['HF-SOY-1L', 4]], short: { cartons: 2, note: '儲位缺貨' } } },
   ];
   await tx.query(
     `insert into public.orders (order_no, hub_id, client_id, lifecycle_stage, po_number, requested_date,
@@ -282,6 +285,25 @@ async function warehouse(tx: Sql): Promise<void> {
         where t.id = $2`,
       [HUB.id, task.rows[0].id, json(o.pick.lines)],
     );
+    const short = 'short' in o.pick ? o.pick.short : null;
+    if (short) {
+      // The first line came up short; the stock already left the shelf for what was picked.
+      await tx.query(
+        `with a as (
+           update public.inventory_allocations al
+              set picked_quantity = al.quantity - case when al.pick_seq = 1 then $2::integer else 0 end
+            where al.pick_task_id = $1
+           returning al.inventory_item_id, al.picked_quantity
+         )
+         update public.inventory_items i set quantity = i.quantity - a.picked_quantity from a where i.id = a.inventory_item_id`,
+        [task.rows[0].id, short.cartons],
+      );
+      await tx.query(
+        `update public.pick_tasks set short_cartons = $2, short_note = $3, completed_at = now() - interval '40 minutes',
+                started_at = now() - interval '1 hour' where id = $1`,
+        [task.rows[0].id, short.cartons, short.note],
+      );
+    }
   }
 
   // A pending count difference, an open repack order with one line, for the supervisor screens.
@@ -370,6 +392,7 @@ async function runsheets(tx: Sql): Promise<void> {
   );
   const supervisor = ACCOUNTS.find((a) => a.role === 'warehouse_supervisor')!.id;
   const staff = ACCOUNTS.find((a) => a.email === 'staff@chenglan.test')!.id;
+  const staff2 = ACCOUNTS.find((a) => a.email === 'staff2@chenglan.test')!.id;
   await tx.query(
     `with s as (
        insert into public.devanning_sessions (hub_id, shipment_id, container_no, seal_no, status, created_by)
@@ -416,6 +439,17 @@ async function runsheets(tx: Sql): Promise<void> {
             case when r.reason like '外箱%' then 'QUARANTINE' else 'RETURN_RESTOCK' end
        from r join public.client_skus k on k.sku = case when r.reason like '外箱%' then 'QC-MUG-6' else 'TH-GREEN-24' end`,
     [HUB.id, ACCOUNTS[0].id, staff],
+  );
+  // A return a driver brought back without a shipment on the runsheet: checked in by the
+  // receipt's own code, or on a supervisor's word.
+  await tx.query(
+    `with r as (
+       insert into public.return_receipts (hub_id, shipment_id, driver_id, reason, status, created_at)
+       values ($1, null, $2, '路邊收回：客戶退回試用品', 'PENDING_HUB_RETURN', now() - interval '3 hours')
+       returning id)
+     insert into public.return_receipt_lines (return_receipt_id, sku_id, qty, pallet_count, disposition)
+     select r.id, k.id, 1, 0, 'RETURN_RESTOCK' from r join public.client_skus k on k.sku = 'TH-GREEN-24'`,
+    [HUB.id, ACCOUNTS[0].id],
   );
 }
 

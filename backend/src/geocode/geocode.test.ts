@@ -35,6 +35,6 @@ describe('the seed and its order codes', () => {
     );
     const page = await (await fetch(`${tb.url}/demo/order-codes`)).text();
     expect(page).toContain('ID240614009');
-    expect(page.match(/<svg/g)?.length).toBe(14);
+    expect(page.match(/<svg/g)?.length).toBe(15);
   });
 });

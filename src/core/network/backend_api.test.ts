@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake_clock';
 import * as api from './backend_api';
 import * as field from './backend_api_field';
+import * as floor from './backend_api_floor';
 import { friendlyError, isPrivilegeDenied, isTransient } from './error_rules';
 import { TimeoutException } from './net_errors';
 import { createBackendClient, type Backend } from './supabase';
@@ -219,6 +220,6 @@ describe('realtime channels', () => {
   it('refuse ids that would change the filter', () => {
     const { client } = backend();
     expect(() => api.openManifestChannel(client, 'u1,driver_id=neq.x', () => {})).toThrow(TypeError);
-    expect(() => field.openPickTasksChannel(client, 'h1)', () => {})).toThrow(TypeError);
+    expect(() => floor.openPickTasksChannel(client, 'h1)', () => {})).toThrow(TypeError);
   });
 });

@@ -1,7 +1,6 @@
 // The remote procedures of the driver tasks (ad-hoc pickups, order identity, attendance,
 // announcements) and of the warehouse action queue, with their parameters, plus the pick-task
 // realtime channel. Replies are returned as the backend sent them unless the callers rely on a shape.
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { callRpc, replyObject, runQuery, type CallOptions } from './backend_api';
 import type { Backend } from './supabase';
 
@@ -197,17 +196,6 @@ export async function findClientSkuId(client: Backend, sku: string, opts?: CallO
   const rows = await runQuery(() => client.from('client_skus').select('id').eq('sku', sku).limit(1) as unknown as Write, opts);
   const first = Array.isArray(rows) ? rows[0] : null;
   return isObj(first) && first.id != null ? String(first.id) : null;
-}
-
-const ID_TEXT = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** The realtime channel "wh-picks-<hub id>": every change of the hub's `pick_tasks`. */
-export function openPickTasksChannel(client: Backend, hubId: string, onEvent: () => void): RealtimeChannel {
-  if (typeof hubId !== 'string' || !ID_TEXT.test(hubId)) throw new TypeError('hub id is not a valid id');
-  return client
-    .channel(`wh-picks-${hubId}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'pick_tasks', filter: `hub_id=eq.${hubId}` }, () => onEvent())
-    .subscribe();
 }
 
 // ---------------------------------------------------------------- staging lanes

@@ -10,7 +10,7 @@ import type { ScannerPort } from './scanner';
 import { BrowserScanner } from './scanner_browser';
 import { capacitorScanner } from './scanner_capacitor';
 
-export type ScanHaptic = 'selection' | 'light';
+export type ScanHaptic = 'selection' | 'light' | 'heavy';
 
 export type ScanServices = {
   scanner(): ScannerPort;
@@ -23,8 +23,8 @@ export type ScanServices = {
 function haptic(kind: ScanHaptic): void {
   if (!Capacitor.isNativePlatform()) return;
   const tap =
-    kind === 'light'
-      ? Haptics.impact({ style: ImpactStyle.Light })
+    kind === 'light' || kind === 'heavy'
+      ? Haptics.impact({ style: kind === 'light' ? ImpactStyle.Light : ImpactStyle.Heavy })
       : Haptics.selectionStart()
           .then(() => Haptics.selectionChanged())
           .then(() => Haptics.selectionEnd());

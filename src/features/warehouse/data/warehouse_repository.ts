@@ -23,7 +23,7 @@ import { withTimeLimit } from '../../../core/network/net_fetch';
 import type { Backend } from '../../../core/network/supabase';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { withDeadline } from '../../../core/session/deadline';
-import { _label, gtin } from '../domain/scan_match';
+import { _label, gtin } from '../domain/scan_codes';
 import { Cached, PalletInfo, PickLine, PickTask, StockItem, StockMovement, type JsonRow } from './warehouse_models';
 import type { WarehouseQueue } from './warehouse_queue';
 import { WarehouseKind } from './warehouse_sender';

@@ -20,7 +20,7 @@ import {
   type Row,
 } from '../../../core/network/backend_api_warehouse';
 import type { Backend } from '../../../core/network/supabase';
-import { _label } from '../domain/scan_match';
+import { _label } from '../domain/scan_codes';
 
 /** One entry of a floor chooser. `keys`: further texts that select it when scanned (and are searched). */
 export class CodeChoice {

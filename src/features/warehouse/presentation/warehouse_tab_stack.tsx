@@ -121,7 +121,7 @@ export function WarehouseTabStack({ root, active }: { root: ReactNode; active: b
 }
 
 /** The bar of a page pushed on a tab: back on the left (closes this page), then the title. */
-export function TabPageHeader({ title }: { title: ReactNode }) {
+export function TabPageHeader({ title, end }: { title: ReactNode; end?: ReactNode }) {
   const page = useTabPage();
   return (
     <IonHeader>
@@ -132,6 +132,7 @@ export function TabPageHeader({ title }: { title: ReactNode }) {
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
+        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
       </IonToolbar>
     </IonHeader>
   );

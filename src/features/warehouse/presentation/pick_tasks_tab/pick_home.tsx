@@ -3,15 +3,17 @@ import { IonContent } from '@ionic/react';
 import type { AppRole } from '../../../../core/session/app_role';
 import { WarehouseStagePage } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
-import { PendingPane } from '../wes_board/pending_pane';
+import { PickSupervisorBar } from './pick_supervisor_bar';
+import { PickTasksTab } from './pick_tasks_tab';
 
-export function PickHome(_props: { hubId: string | null; userId: string | null; role: AppRole | null }) {
+export function PickHome({ hubId, userId, role }: { hubId: string | null; userId: string | null; role: AppRole | null }) {
   return (
     <WarehouseStagePage
       navigationBar={warehouseBar('揀貨作業')}
       body={
         <IonContent className="wh-stage-content">
-          <PendingPane what="揀貨作業" />
+          <PickSupervisorBar role={role} hubId={hubId} />
+          <PickTasksTab hubId={hubId} userId={userId} />
         </IonContent>
       }
     />
