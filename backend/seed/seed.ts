@@ -392,7 +392,6 @@ async function runsheets(tx: Sql): Promise<void> {
   );
   const supervisor = ACCOUNTS.find((a) => a.role === 'warehouse_supervisor')!.id;
   const staff = ACCOUNTS.find((a) => a.email === 'staff@chenglan.test')!.id;
-  const staff2 = ACCOUNTS.find((a) => a.email === 'staff2@chenglan.test')!.id;
   await tx.query(
     `with s as (
        insert into public.devanning_sessions (hub_id, shipment_id, container_no, seal_no, status, created_by)

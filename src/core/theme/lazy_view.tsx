@@ -16,7 +16,7 @@ export type LazyView<P> = ComponentType<P> & {
 export function QuietPlaceholder() {
   return (
     <div className="bz-quiet-placeholder" role="status" aria-label="載入中" style={placeholderStyle}>
-      <IonSpinner name="crescent" style={{ opacity: 0.5 }} />
+      <IonSpinner aria-hidden="true" name="crescent" style={{ opacity: 0.5 }} />
     </div>
   );
 }

@@ -70,7 +70,7 @@ export function PunchAction(): ReactElement {
   return (
     <IonButton id="attendance-punch" fill="clear" color="primary" disabled={busy} onClick={() => void _run()} style={{ minWidth: 44, minHeight: 44 }}>
       {busy ? (
-        <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+        <IonSpinner aria-hidden="true" name="crescent" style={{ width: 18, height: 18 }} />
       ) : (
         <>
           <IonIcon aria-hidden="true" slot="start" icon={qrCodeOutline} />

@@ -187,7 +187,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
           </div>
         ) : controller == null ? (
           <div className="bz-camera-message" id="camera-starting">
-            <IonSpinner name="crescent" color="light" />
+            <IonSpinner aria-hidden="true" name="crescent" color="light" />
           </div>
         ) : (
           <div className="bz-camera-live">

@@ -316,7 +316,7 @@ function SyncButtonView() {
   };
   return (
     <IonButton id="driver-sync" title="同步" aria-label="同步" disabled={busy} onClick={() => void press()}>
-      {busy ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />}
+      {busy ? <IonSpinner aria-hidden="true" name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />}
     </IonButton>
   );
 }

@@ -321,7 +321,7 @@ export function UpdateSpeedPointsTile({ full }: { full: boolean }) {
         <h3>{full ? '重新下載全部測速資料' : '從伺服器更新測速資料'}</h3>
         <p className="bz-tabular">{updatePointsSubtitle(full, safety.pointsSyncedAt)}</p>
       </IonLabel>
-      {busy ? <IonSpinner slot="end" name="crescent" /> : null}
+      {busy ? <IonSpinner aria-hidden="true" slot="end" name="crescent" /> : null}
     </IonItem>
   );
 }

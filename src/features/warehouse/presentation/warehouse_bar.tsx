@@ -38,7 +38,7 @@ export function SyncBadge(): ReactElement {
     >
       {state.kind === 'spinner' ? (
         <>
-          <IonSpinner name="lines-small" style={{ width: 14, height: 14, color: readableOnWhite(state.color) }} />
+          <IonSpinner aria-hidden="true" name="lines-small" style={{ width: 14, height: 14, color: readableOnWhite(state.color) }} />
           <span
             style={{
               marginLeft: 4,

@@ -13,7 +13,7 @@ import { IonTextarea } from '../../../../core/theme/ionic_deferred';
 import { PageNavigator } from '../../../manifest/presentation/page_stack';
 import { PickProgressStore } from '../../data/pick_progress_store';
 import { PICK_STATUS_LABELS, type PickLine, type PickTask } from '../../data/warehouse_models';
-import { warehouseRepositoryProvider } from '../../data/warehouse_providers';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import type { WarehouseRepository } from '../../data/warehouse_repository';
 import { scanOutcomeText, type KnownBarcodes } from '../../domain/scan_match';
 import { OfflineNote, WH_SECONDARY_LABEL } from '../../widgets/warehouse_ui';
@@ -327,7 +327,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
         {cachedAt ? <OfflineNote cachedAt={cachedAt} /> : null}
         {lines === null && error === null ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-            <IonSpinner />
+            <IonSpinner aria-label="載入中" />
           </div>
         ) : null}
         {lines !== null ? (

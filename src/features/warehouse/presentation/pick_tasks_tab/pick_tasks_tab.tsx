@@ -13,7 +13,8 @@ import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_
 import { lazyView, preloadWhenIdle } from '../../../../core/theme/lazy_view';
 import { valueOr } from '../../../manifest/data/stream_atom';
 import type { Cached, PickTask } from '../../data/warehouse_models';
-import { warehousePendingProvider, warehouseRepositoryProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
+import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import { NeedsConnection, OfflineNote } from '../../widgets/warehouse_ui';
 import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
@@ -118,7 +119,7 @@ export function PickTasksTab({ hubId, userId }: { hubId: string | null; userId: 
   else if (state.kind === 'pending')
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner />
+        <IonSpinner aria-label="載入中" />
       </div>
     );
   else {

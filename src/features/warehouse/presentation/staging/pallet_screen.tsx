@@ -67,7 +67,7 @@ export function PalletScreen({ code, hubId }: { code: string; hubId: string }) {
   else if (state.kind !== 'done')
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner />
+        <IonSpinner aria-label="載入中" />
       </div>
     );
   else if (state.value === null) body = <NeedsConnection message="找不到這個棧板。" />;

@@ -121,7 +121,7 @@ export function StagingTab({ hubId }: { hubId: string | null }) {
   else if (state.kind === 'pending')
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner />
+        <IonSpinner aria-label="載入中" />
       </div>
     );
   else {

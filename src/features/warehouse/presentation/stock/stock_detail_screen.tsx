@@ -56,7 +56,7 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
   else if (_moves.kind !== 'done')
     moves = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner />
+        <IonSpinner aria-label="載入中" />
       </div>
     );
   else if (_moves.value.value.length === 0) moves = <p style={{ margin: '8px 20px', color: SECONDARY }}>沒有異動紀錄。</p>;

@@ -192,7 +192,7 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
   if (loading)
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner />
+        <IonSpinner aria-label="載入中" />
       </div>
     );
   else if (error)
