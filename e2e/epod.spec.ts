@@ -1,7 +1,8 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { proofSeal } from '../backend/src/gateway/seal';
-import { backendInfo, resetBackend, serviceRest } from './backend';
+import { resetBackend, serviceRest } from './backend';
+import { DRIVER_HOME, signInAs } from './session';
 
 // Signing off a delivery as the demo driver: the built app against the local backend and its upload
 // gateway, with Chromium's fake camera (test/chromium.ts) behind the camera page.
@@ -53,14 +54,7 @@ const filesOf = (proofId: string) => serviceRest(`proof_files?proof_id=eq.${proo
 const localCounts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bzTest: { counts(): Promise<Record<string, number>> } }).__bzTest.counts());
 
-async function signIn(page: Page) {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
-}
+const signIn = (page: Page) => signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
 
 const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const detail = (page: Page) => page.locator('#driver-stop-detail').last();

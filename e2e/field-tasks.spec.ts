@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, clearFaults, injectFault, resetBackend, serviceRest } from './backend';
+import { clearFaults, injectFault, resetBackend, serviceRest } from './backend';
+import { signInAs } from './session';
 
 // The driver's field tasks against the local backend: an ad-hoc pickup recorded offline and sent
 // once online (with its photo and position), one that waits for its client, and order steps queued
@@ -27,14 +28,7 @@ const queueRows = (page: Page) => page.evaluate(() => (window as unknown as Win)
 const useFakeScanner = (page: Page) => page.evaluate(() => (window as unknown as Win).__bzTest.useFakeScanner());
 const scanCode = (page: Page, code: string) => page.evaluate((c) => (window as unknown as Win).__bzTest.scan(c), code);
 
-async function signIn(page: Page, email: string, home: string) {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill(email);
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator(home)).toBeVisible({ timeout: 20_000 });
-}
+const signIn = signInAs;
 
 const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const adhoc = (page: Page) => page.locator('#adhoc-pickup-page');

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, resetBackend, serviceRest } from './backend';
+import { resetBackend, serviceRest } from './backend';
+import { signInAs } from './session';
 
 // The driver's More tab and the developer options, as the demo driver and the warehouse staff meet
 // them against the local backend. No location permission: no positions join the outbox here.
@@ -11,14 +12,7 @@ test.beforeAll(async () => {
   await resetBackend();
 });
 
-async function signIn(page: Page, email: string, home: string) {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill(email);
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator(home)).toBeVisible({ timeout: 20_000 });
-}
+const signIn = signInAs;
 
 const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const more = (page: Page) => page.locator('#driver-more');

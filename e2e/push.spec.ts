@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from './test';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, clearFaults, injectFault, pushTo, resetBackend, serviceRest } from './backend';
+import { clearFaults, injectFault, pushTo, resetBackend, serviceRest } from './backend';
+import { DRIVER_HOME, signInAs } from './session';
 
 // Push from the office to the driver's phone, as a new user meets it: registration on sign-in, an
 // emergency offer claimed from its banner, and announcements read and dismissed (also offline).
@@ -13,14 +14,7 @@ test.beforeEach(async () => {
   await resetBackend();
 });
 
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill(email);
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
-}
+const signIn = (page: Page, email: string) => signInAs(page, email, DRIVER_HOME);
 
 const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from './test';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, resetBackend, serviceRest } from './backend';
+import { resetBackend, serviceRest } from './backend';
+import { DRIVER_HOME, signInAs } from './session';
 
 // The driver's runsheet as a new user meets it: the built app against the local backend's demo data
 // (driver 1's day of 32 stops).
@@ -25,14 +26,7 @@ async function shipmentOf(consignee: string): Promise<ShipmentRow> {
   return rows[0];
 }
 
-async function signIn(page: Page) {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
-}
+const signIn = (page: Page) => signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
 
 const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const list = (page: Page) => page.locator('#driver-list');

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from './test';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, clearFaults, injectFault, resetBackend, serviceRest } from './backend';
+import { clearFaults, injectFault, resetBackend, serviceRest } from './backend';
+import { WAREHOUSE_HOME, signInAs } from './session';
 
 // Picking as the floor does it: staff claim, start and scan a task, finish it offline and see it
 // done on the backend with the stock taken once; a short pick with its reason approved by a
@@ -13,14 +14,7 @@ test.beforeAll(async () => {
   await resetBackend();
 });
 
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill(email);
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#warehouse-home')).toBeVisible({ timeout: 20_000 });
-}
+const signIn = (page: Page, email: string) => signInAs(page, email, WAREHOUSE_HOME);
 
 async function newPage(browser: Browser, email: string): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW', baseURL: test.info().project.use.baseURL });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, clearFaults, injectFault, resetBackend } from './backend';
+import { clearFaults, injectFault, resetBackend } from './backend';
+import { WAREHOUSE_HOME, signInAs } from './session';
 
 // The warehouse home as warehouse staff meet it: five tabs, each with its page and its own stack,
 // the sync badge, the More page and sign-out.
@@ -11,16 +12,7 @@ test.beforeAll(async () => {
   await resetBackend();
 });
 
-async function signIn(page: Page, email = 'staff@chenglan.test') {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill(email);
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#warehouse-home')).toBeVisible({
-    timeout: 20_000,
-  });
-}
+const signIn = (page: Page, email = 'staff@chenglan.test') => signInAs(page, email, WAREHOUSE_HOME);
 
 const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const title = (page: Page, id: string) => page.locator(`#${id} .wh-bar-title`).first();

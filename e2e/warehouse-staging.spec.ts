@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, resetBackend, serviceRest } from './backend';
+import { WAREHOUSE_HOME, signInAs } from './session';
 
 // Staging lanes as the floor uses them: a pallet staged to a lane by two scans while offline reaches
 // the backend once on reconnect; a supervisor's lane check is queued and applied, while staff calling
@@ -12,16 +13,7 @@ test.beforeAll(async () => {
   await resetBackend();
 });
 
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill(email);
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#warehouse-home')).toBeVisible({
-    timeout: 20_000,
-  });
-}
+const signIn = (page: Page, email: string) => signInAs(page, email, WAREHOUSE_HOME);
 
 const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const badge = (page: Page) => page.locator('#wh-tab-staging .wh-sync-badge').first();

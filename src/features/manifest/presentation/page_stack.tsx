@@ -132,10 +132,19 @@ export function PageStackHost() {
 export function PageHeader({ title, children }: { title?: ReactNode; children?: ReactNode }) {
   const page = usePage();
   return (
+    <BackBar title={title} onBack={() => (page ? page.close() : PageNavigator.pop())}>
+      {children}
+    </BackBar>
+  );
+}
+
+/** A page's bar: back on the left, then the title, then what the page adds (e.g. end buttons). */
+export function BackBar({ title, onBack, children }: { title?: ReactNode; onBack: () => void; children?: ReactNode }) {
+  return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton className="bz-back" aria-label="返回" onClick={() => (page ? page.close() : PageNavigator.pop())}>
+          <IonButton className="bz-back" aria-label="返回" onClick={onBack}>
             <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
           </IonButton>
         </IonButtons>

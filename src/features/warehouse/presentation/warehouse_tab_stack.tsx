@@ -1,10 +1,9 @@
 // One navigation stack per warehouse tab: pages pushed inside a tab are drawn over that tab's root
 // page only, so the tab bar stays and the pages stay when the user switches tabs. Full-screen
 // pages (scan pages, developer options) go on the root stack (`PageNavigator`) instead.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonButtons } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { BackBar, PageNavigator } from '../../manifest/presentation/page_stack';
 import '../../manifest/presentation/runsheet.css';
 
 export type TabNavigator = {
@@ -124,16 +123,8 @@ export function WarehouseTabStack({ root, active }: { root: ReactNode; active: b
 export function TabPageHeader({ title, end }: { title: ReactNode; end?: ReactNode }) {
   const page = useTabPage();
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton className="bz-back" aria-label="返回" onClick={() => (page ? page.close() : PageNavigator.pop())}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
-      </IonToolbar>
-    </IonHeader>
+    <BackBar title={title} onBack={() => (page ? page.close() : PageNavigator.pop())}>
+      {end ? <IonButtons slot="end">{end}</IonButtons> : null}
+    </BackBar>
   );
 }

@@ -4,14 +4,13 @@
 import { SECONDARY_TEXT } from '../wh_colors';
 import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { readAtom, useAtomValue } from '../../../../core/state/store';
+import { useEffect, useRef } from 'react';
+import { useAtomValue } from '../../../../core/state/store';
 import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
-import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import { valueOr } from '../../../manifest/data/stream_atom';
-import type { PalletInfo } from '../../data/warehouse_repository';
+import type { PalletInfo, WarehouseRepository } from '../../data/warehouse_repository';
 import { FailedRead } from '../failed_read';
-import { useLatestLoad } from '../use_latest_load';
+import { useHubRead } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
 import { NeedsConnection } from '../../widgets/warehouse_ui';
 import { _PalletScreen } from './pallet_screen';
@@ -71,33 +70,13 @@ function Section({ title, empty, pallets, hubId }: { title: string; empty: strin
   );
 }
 
+const readStaging = (repo: WarehouseRepository, hubId: string) => repo.staging(hubId);
+
 export function StagingTab({ hubId }: { hubId: string | null }) {
-  const { state, load, clear } = useLatestLoad<PalletInfo[]>();
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const { state, errorText, refresh: _refresh } = useHubRead(hubId, readStaging);
   const pulse = useAtomValue(warehouseSyncPulseValueProvider);
   const firstPulse = useRef(pulse);
 
-  const _refresh = useCallback(async () => {
-    if (!hubId) {
-      setErrorText(null);
-      clear();
-      return;
-    }
-    let repo;
-    try {
-      repo = readAtom(warehouseRepositoryProvider);
-    } catch {
-      clear();
-      setErrorText('尚未連線。');
-      return;
-    }
-    setErrorText(null);
-    await load(() => repo.staging(hubId));
-  }, [hubId, load, clear]);
-
-  useEffect(() => {
-    void _refresh();
-  }, [_refresh]);
   useEffect(() => {
     // every queued action and allowed sync moves the pulse; the first value is not a change
     if (pulse === firstPulse.current) return;

@@ -4,14 +4,12 @@ import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonSearchbar } from '../../../../core/theme/ionic_deferred';
 import { barcodeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';
-import { readAtom } from '../../../../core/state/store';
-import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
-import { searchStock, type Cached, type StockItem } from '../../data/warehouse_repository';
+import { searchStock, type WarehouseRepository } from '../../data/warehouse_repository';
 import { STOCK_LIMIT } from '../../../../core/network/backend_api_warehouse';
 import { FailedRead } from '../failed_read';
-import { useLatestLoad } from '../use_latest_load';
+import { useHubRead } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
 import { FLOOR_SCAN_FORMATS } from '../wes_board/board';
 import { NeedsConnection, OfflineNote } from '../../widgets/warehouse_ui';
@@ -20,32 +18,12 @@ import { STOCK_SHOWN_MAX, stockHeader, stockLimitNote } from './stock_texts';
 
 const SECONDARY = SECONDARY_TEXT;
 
+const readStock = (repo: WarehouseRepository, hubId: string) => repo.stock(hubId);
+
 export function StockLookupTab({ hubId }: { hubId: string | null }) {
   const nav = useTabNavigator();
   const [query, setQuery] = useState('');
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const { state, load, clear } = useLatestLoad<Cached<StockItem[]>>();
-
-  const _refresh = useCallback(async () => {
-    if (!hubId) {
-      setErrorText(null);
-      clear();
-      return;
-    }
-    let repo;
-    try {
-      repo = readAtom(warehouseRepositoryProvider);
-    } catch {
-      clear();
-      setErrorText('尚未連線。');
-      return;
-    }
-    setErrorText(null);
-    await load(() => repo.stock(hubId));
-  }, [hubId, load, clear]);
-  useEffect(() => {
-    void _refresh();
-  }, [_refresh]);
+  const { state, errorText, refresh: _refresh } = useHubRead(hubId, readStock);
 
   const _scan = async () => {
     const code = await QrScannerPage.open({

@@ -1,0 +1,16 @@
+// Signing in as a new user would: the app from its start, the login form, the role's home.
+import { backendInfo } from './backend';
+import { expect, type Page } from './test';
+
+export const DRIVER_HOME = '#driver-home';
+export const WAREHOUSE_HOME = '#warehouse-home';
+
+/** Opens the app, signs in with the demo password, and waits for `home`. */
+export async function signInAs(page: Page, email: string, home: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#auth-login-email').fill(email);
+  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
+  await page.locator('#auth-login-submit').click();
+  await expect(page.locator(home)).toBeVisible({ timeout: 20_000 });
+}
