@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentSecurityPolicy } from './src/core/config/content_security_policy';
+import { contentSecurityPolicy } from './src/core/config/content_security_policy.ts';
 
 /** Puts the Content Security Policy for the configured hosts at the top of index.html. */
 function contentSecurityPolicyMeta(): Plugin {

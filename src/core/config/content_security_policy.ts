@@ -1,6 +1,6 @@
 // The web build's Content Security Policy: scripts, connections and images only from the app's own
 // origin and the hosts the build is configured with. Pure: the build reads it into index.html.
-import { SETTING_NAMES, TILE_URL_SETTING, tileUrlTemplate } from './app_config';
+import { SETTING_NAMES, TILE_URL_SETTING, tileUrlTemplate } from './app_config.ts';
 
 /** Optional: origins of the object storage that the gateway's presigned upload URLs point at. */
 export const UPLOAD_ORIGINS_SETTING = 'VITE_UPLOAD_ORIGINS';
