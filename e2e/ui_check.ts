@@ -131,6 +131,8 @@ async function layoutFindings(page: Page, min: number, exceptions: string[]): Pr
         (el) => el.children.length === 0 && (el.textContent ?? '').trim() !== '' && !['SCRIPT', 'STYLE', 'TITLE'].includes(el.tagName) && shown(el) && onTop(el),
       );
       for (const el of leaves) {
+        // a pin's number belongs to the pin: drawn on the map, under the map's own controls by design
+        if (exceptions.some((sel) => el.closest(sel))) continue;
         const cs = getComputedStyle(el);
         const clipsX = cs.overflowX !== 'visible' && cs.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1;
         const clipsY = cs.overflowY !== 'visible' && !cs.webkitLineClamp?.match(/^\d/) && el.scrollHeight > el.clientHeight + 2;
