@@ -14,7 +14,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      // These travel with the screens that draw them (see src/core/theme/ionic_deferred.ts).
+      // These travel with the screens that draw them (see src/core/theme/ionic_deferred/).
       'no-restricted-imports': [
         'error',
         {
@@ -22,7 +22,7 @@ export default tseslint.config(
             {
               name: '@ionic/react',
               importNames: ['IonRefresher', 'IonRefresherContent', 'IonReorder', 'IonReorderGroup', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonTextarea', 'IonChip', 'IonProgressBar', 'IonSelect', 'IonSelectOption', 'IonToggle'],
-              message: 'import it from src/core/theme/ionic_deferred so it stays out of the start-up bundle',
+              message: 'import it from its module in src/core/theme/ionic_deferred/ so it stays out of the start-up bundle',
             },
           ],
         },

@@ -3,7 +3,9 @@
 // the QR code of its identity document. Saving stores the pickup first and sends it in the
 // background, so the page never waits on the network.
 import { IonButton, IonContent, IonInput, IonLabel } from '@ionic/react';
-import { IonChip, IonTextarea, IonToggle } from '../../../core/theme/ionic_deferred';
+import { IonChip } from '../../../core/theme/ionic_deferred/chip';
+import { IonTextarea } from '../../../core/theme/ionic_deferred/textarea';
+import { IonToggle } from '../../../core/theme/ionic_deferred/toggle';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { joinPath } from '../../../core/platform/files/files';

@@ -9,7 +9,7 @@ import { closeChannel, openPickTasksChannel } from '../../../../core/network/bac
 import { supabaseProvider, type Backend } from '../../../../core/network/backend_client';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
 import { lazyView, preloadWhenIdle } from '../../../../core/theme/lazy_view';
 import { valueOr } from '../../../manifest/data/stream_atom';
 import type { Cached, PickTask } from '../../data/warehouse_models';

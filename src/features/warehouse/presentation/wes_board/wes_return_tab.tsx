@@ -7,7 +7,7 @@ import { fetchOpenReturnReceipts } from '../../../../core/network/backend_api_fl
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
 import { PageNavigator, usePage } from '../../../manifest/presentation/page_stack';
 import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
