@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, startBackend, stopBackend } from './backend';
+import { tab } from './session';
 
 // Sign-in, role homes, refusals, offline start and sign-out of the built app against the local
 // backend the e2e server started (demo accounts of the seed).
@@ -49,6 +50,7 @@ test.describe('signing in', () => {
     await openLogin(page);
     await signIn(page, '  Driver1@ChengLan.test ');
     await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+    await tab(page, '更多').click();
     await expect(page.locator('#driver-home-name')).toContainText('陳志明');
     expect(await hooks(page, (h) => h.stateKeys())).toEqual(expect.arrayContaining(['role', 'role_user']));
   });
@@ -58,7 +60,7 @@ test.describe('signing in', () => {
     await signIn(page, 'staff@chenglan.test');
     await expect(page.locator('#warehouse-home')).toBeVisible({ timeout: 20_000 });
     // the account shows on the More page, reached from the returns tab
-    await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: '退貨' }).click();
+    await tab(page, '退貨').click();
     await page.locator('#wes-return-more').click();
     await expect(page.locator('#warehouse-home-name')).toContainText('王淑芬');
   });
@@ -108,6 +110,8 @@ test.describe('offline and sign-out', () => {
     await expect(page.getByText('離線模式 (Offline Mode)・使用手機上的資料')).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/offline-start.png` });
     await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+    // the More tab's code is in the browser's copy: it opens with the backend down
+    await tab(page, '更多').click();
     await expect(page.locator('#driver-home-name')).toHaveText('澄嵐司機');
   });
 

@@ -2,7 +2,7 @@ import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { proofSeal } from '../backend/src/gateway/seal';
 import { resetBackend, serviceRest } from './backend';
-import { DRIVER_HOME, signInAs } from './session';
+import { DRIVER_HOME, goOffline, signInAs, tab } from './session';
 
 // Signing off a delivery as the demo driver: the built app against the local backend and its upload
 // gateway, with Chromium's fake camera (test/chromium.ts) behind the camera page.
@@ -56,7 +56,6 @@ const localCounts = (page: Page) =>
 
 const signIn = (page: Page) => signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const detail = (page: Page) => page.locator('#driver-stop-detail').last();
 const epod = (page: Page) => page.locator('#epod-screen');
 const pill = (page: Page, name: string) => page.locator('#driver-search-results .bz-card', { hasText: name }).locator('.bz-status-chip .bz-pill').first();
@@ -149,7 +148,7 @@ test('the demo driver signs off the arrived stop offline; back online the proof 
   await page.screenshot({ path: `${SHOTS}/epod-filled-bottom.png` });
 
   // no signal: the proof is stored on the phone and the stop is delivered at once
-  await context.setOffline(true);
+  await goOffline(page);
   await epod(page).locator('#epod-submit').click();
   const submittedAt = Date.now();
   await expect(page.locator('ion-toast').getByText('已送出簽收，背景上傳中。')).toBeVisible();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { clearFaults, injectFault, resetBackend, serviceRest } from './backend';
-import { signInAs } from './session';
+import { goOffline, signInAs, tab } from './session';
 
 // The driver's field tasks against the local backend: an ad-hoc pickup recorded offline and sent
 // once online (with its photo and position), one that waits for its client, and order steps queued
@@ -30,7 +30,6 @@ const scanCode = (page: Page, code: string) => page.evaluate((c) => (window as u
 
 const signIn = signInAs;
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const adhoc = (page: Page) => page.locator('#adhoc-pickup-page');
 const receipts = (page: Page) => adhoc(page).locator('#adhoc-saved .bz-adhoc-receipt');
 
@@ -76,7 +75,7 @@ test('the demo driver records a pickup offline; online it becomes an order with 
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/adhoc-form.png` });
 
-  await context.setOffline(true);
+  await goOffline(page);
   await adhoc(page).locator('#adhoc-save').click();
   await expect(receipts(page)).toHaveCount(1);
   await expect(receipts(page).first()).toContainText('晴川百貨');
@@ -162,7 +161,7 @@ test('the driver scans an order document, queues its next step offline, and it r
   // what reached the backend: answered requests only (offline attempts fail in the browser)
   const calls: number[] = [];
   page.on('response', (r) => r.url().endsWith('/rpc/advance_order_stage') && calls.push(r.status()));
-  await context.setOffline(true);
+  await goOffline(page);
   await page.locator('#order-identity-step').click();
   await expect(page.locator('#order-identity-info')).toHaveText('SO-240614-009 已排入確認出車，恢復網路後會送出。');
   await expect(page.locator('#order-identity-step')).toHaveCount(0);
@@ -198,7 +197,7 @@ test('warehouse staff move a picked order to the loading bay with a lane', async
   await signIn(page, 'staff@chenglan.test', '#warehouse-home');
   await useFakeScanner(page);
   // the More page is reached from the returns tab
-  await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: '退貨' }).click();
+  await tab(page, '退貨').click();
   await page.locator('#wes-return-more').click();
   await page.locator('#warehouse-order-identity').click();
   await expect(page.locator('#order-identity-page')).toBeVisible();

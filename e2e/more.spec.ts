@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { resetBackend, serviceRest } from './backend';
-import { signInAs } from './session';
+import { goOffline, signInAs, tab } from './session';
 
 // The driver's More tab and the developer options, as the demo driver and the warehouse staff meet
 // them against the local backend. No location permission: no positions join the outbox here.
@@ -14,7 +14,6 @@ test.beforeAll(async () => {
 
 const signIn = signInAs;
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const more = (page: Page) => page.locator('#driver-more');
 
 async function statusOf(consignee: string): Promise<string> {
@@ -41,7 +40,7 @@ test('the More tab: profile, vehicle and sync card follow a status change; voice
   await page.screenshot({ path: `${SHOTS}/more-tab.png` });
 
   // offline, a stop moves on: the cards count it as waiting
-  await context.setOffline(true);
+  await goOffline(page);
   await tab(page, '搜尋').click();
   await page.locator('#driver-search input').fill('謝承翰');
   await page.locator('#driver-search-results .bz-card').first().click();
@@ -148,7 +147,7 @@ test('恢復調度順序 keeps the driver\'s own order when cancelled and gives 
   await expect.poll(names).toEqual(route);
 });
 
-test('what waits for upload counts proof jobs with the outbox rows, on the More tab and the developer options', async ({ page, context }) => {
+test('what waits for upload counts proof jobs with the outbox rows, on the More tab and the developer options', async ({ page }) => {
   await signIn(page, 'driver1@chenglan.test', '#driver-home');
   await tab(page, '更多').click();
   await expect(more(page).locator('#driver-more-sync .bz-pill')).toHaveText(['已同步'], { timeout: 20_000 });
@@ -156,7 +155,7 @@ test('what waits for upload counts proof jobs with the outbox rows, on the More 
   await more(page).locator('#driver-more-developer').click();
   await page.locator('#developer-options-driver ion-button.bz-back').click();
   await expect(page.locator('#developer-options-driver')).toHaveCount(0);
-  await context.setOffline(true);
+  await goOffline(page);
   // two outbox rows and one proof job
   await page.evaluate(() => (window as unknown as { __bzTest: { seedDriverRows(): Promise<void> } }).__bzTest.seedDriverRows());
   await expect(more(page).locator('#driver-more-sync .bz-pill')).toHaveText(['待上傳 3 筆']);

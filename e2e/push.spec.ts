@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { clearFaults, injectFault, pushTo, resetBackend, serviceRest } from './backend';
-import { DRIVER_HOME, signInAs } from './session';
+import { DRIVER_HOME, goOffline, signInAs, tab } from './session';
 
 // Push from the office to the driver's phone, as a new user meets it: registration on sign-in, an
 // emergency offer claimed from its banner, and announcements read and dismissed (also offline).
@@ -16,7 +16,6 @@ test.beforeEach(async () => {
 
 const signIn = (page: Page, email: string) => signInAs(page, email, DRIVER_HOME);
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 
 /** Pushes until the app's socket has it (the socket opens right after registration). */
 async function pushWhenOpen(email: string, data: Record<string, string>) {
@@ -139,7 +138,7 @@ test('a pushed announcement shows in the strip and the bell, opens in the sheet,
   await clearFaults();
 
   // offline: the bell's sheet opens at once from the phone's copy, and a dismissal waits
-  await context.setOffline(true);
+  await goOffline(page);
   await page.locator('#driver-list #notification-bell').click();
   const center = page.locator('#notification-center');
   await expect(center).toBeVisible({ timeout: 2000 });

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { resetBackend, serviceRest } from './backend';
-import { DRIVER_HOME, signInAs } from './session';
+import { DRIVER_HOME, goOffline, signInAs, tab } from './session';
 
 // The driver's runsheet as a new user meets it: the built app against the local backend's demo data
 // (driver 1's day of 32 stops).
@@ -28,7 +28,6 @@ async function shipmentOf(consignee: string): Promise<ShipmentRow> {
 
 const signIn = (page: Page) => signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const list = (page: Page) => page.locator('#driver-list');
 
 async function openList(page: Page, segment?: 'upcoming' | 'completed') {
@@ -141,7 +140,7 @@ test('offline, a change shows pending with the waiting count; back online it rea
   // the speed-camera download)
   await expect(list(page).locator('.bz-card').first()).toBeVisible({ timeout: 20_000 });
 
-  await context.setOffline(true);
+  await goOffline(page);
   // (vehicle positions recorded meanwhile may already wait)
   await expect(link).toHaveAttribute('aria-label', /^離線( · 待上傳 \d+)?$/, { timeout: 10_000 });
   await expect(list(page).locator('#driver-link-dot')).toHaveCSS('background-color', 'rgb(255, 59, 48)');

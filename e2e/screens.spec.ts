@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { backendInfo, resetBackend } from './backend';
 import { expect, test, type Page } from './test';
+import { goOffline, tab } from './session';
 
 // The driver's screens at the smaller phone size, each through the screen check.
 const SHOTS = 'test-results/screenshots';
@@ -12,7 +13,6 @@ test.beforeAll(async () => {
   await resetBackend();
 });
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 
 async function look(page: Page, name: string) {
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss())));
@@ -62,7 +62,7 @@ test('the driver screens pass the screen check at 360 × 740', async ({ page, co
   // offline with a waiting change
   await tab(page, '出貨清單').click();
   await page.locator('#driver-segment-upcoming').click();
-  await context.setOffline(true);
+  await goOffline(page);
   const first = page.locator('#driver-upcoming-list .bz-reorder-item').first();
   await first.click();
   await page.locator('#driver-stop-detail').last().locator('#driver-detail-step').click();

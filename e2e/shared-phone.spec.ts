@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './test';
+import { tab } from './session';
 import { backendInfo, clearFaults, injectFault, resetBackend, serviceRest } from './backend';
 
 // Two drivers on one phone (one browser profile) against the local backend: a session that the
@@ -25,7 +26,6 @@ async function signIn(page: Page, email: string) {
   await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
 }
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const detail = (page: Page) => page.locator('#driver-stop-detail').last();
 
 async function search(page: Page, text: string) {

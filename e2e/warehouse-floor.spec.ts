@@ -1,4 +1,5 @@
 import { checkScreen, expect, test, type Browser, type Page } from './test';
+import { goOffline, tab } from './session';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, resetBackend, serviceRest } from './backend';
 
@@ -31,7 +32,6 @@ async function signIn(browser: Browser, email: string): Promise<Page> {
   return page;
 }
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const badge = (page: Page, tabId: string) => page.locator(`#${tabId} .wh-sync-badge`).first();
 const sheet = (page: Page) => page.locator('.wh-scan-sheet');
 const segment = (page: Page, id: string, label: string) => page.locator(`#${id} ion-segment-button`, { hasText: label });
@@ -110,7 +110,7 @@ const submissions = async (kind: string) => (await rest(`warehouse_action_submis
 
 /** Queued actions are sent: the badge of the tab shows nothing waiting. Going offline and back starts a flush. */
 async function synced(page: Page, tabId: string) {
-  await page.context().setOffline(true);
+  await goOffline(page);
   await page.context().setOffline(false);
   await expect(badge(page, tabId)).toHaveText('已同步', { timeout: 20_000 });
 }
@@ -166,7 +166,7 @@ test('devanning: a supervisor opens a session, staff scan cartons online and off
   await expect.poll(() => lostInsert.lost()).toBe(true);
 
   // without signal: the client's SKUs were read with the session, so the carton is still checked
-  await staff.context().setOffline(true);
+  await goOffline(staff);
   await staff.locator('[data-key="devan-scan"]').click();
   await showToCamera(staff, '4710003300026');
   await expect(sheet(staff)).toContainText('QY-CABLE-C2M');
@@ -283,7 +283,7 @@ test('put-away: a listed pallet bound to a bin by scan, then moved by two scans;
   expect(await submissions('PALLET_MOVE')).toBe(2);
 
   // no signal: the list's read fails and the pane says so instead of "nothing to put away"
-  await staff.context().setOffline(true);
+  await goOffline(staff);
   await segment(staff, 'wes-putaway-segment', '盤點').click();
   await segment(staff, 'wes-putaway-segment', '上架').click();
   await expect(staff.locator('#putaway-failed')).toBeVisible({ timeout: 15_000 });

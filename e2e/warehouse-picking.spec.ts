@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { clearFaults, injectFault, resetBackend, serviceRest } from './backend';
-import { WAREHOUSE_HOME, signInAs } from './session';
+import { WAREHOUSE_HOME, goOffline, signInAs, tab } from './session';
 
 // Picking as the floor does it: staff claim, start and scan a task, finish it offline and see it
 // done on the backend with the stock taken once; a short pick with its reason approved by a
@@ -23,7 +23,6 @@ async function newPage(browser: Browser, email: string): Promise<Page> {
   return page;
 }
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const badge = (page: Page, tabId: string) => page.locator(`#${tabId} .wh-sync-badge`).first();
 const submissions = async (kind: string) => ((await serviceRest(`warehouse_action_submissions?kind=eq.${kind}&select=submission_id`)) as unknown[]).length;
 const tile = (page: Page, pickNo: string) => page.locator(`#pick-tasks .wh-task-tile[data-task="${pickNo}"]`);
@@ -141,7 +140,7 @@ test('staff claim, start and scan a task, finish it offline; on reconnect it is 
   await expect(screen.locator('#pick-action')).toHaveText('完成揀貨');
   await page.screenshot({ path: `${SHOTS}/pick-task-page.png` });
 
-  await context.setOffline(true);
+  await goOffline(page);
   await screen.locator('#pick-action').click();
   await expect(screen).toHaveCount(0);
   // gone from the list at once; waiting on the phone

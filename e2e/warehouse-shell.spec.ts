@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { clearFaults, injectFault, resetBackend } from './backend';
-import { WAREHOUSE_HOME, signInAs } from './session';
+import { WAREHOUSE_HOME, goOffline, signInAs, tab } from './session';
 
 // The warehouse home as warehouse staff meet it: five tabs, each with its page and its own stack,
 // the sync badge, the More page and sign-out.
@@ -14,7 +14,6 @@ test.beforeAll(async () => {
 
 const signIn = (page: Page, email = 'staff@chenglan.test') => signInAs(page, email, WAREHOUSE_HOME);
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const title = (page: Page, id: string) => page.locator(`#${id} .wh-bar-title`).first();
 
 test('staff see the five tabs with their titles; the bar labels take taps', async ({ page }) => {
@@ -170,7 +169,7 @@ test('offline, the stock lookup shows the cached stock under the offline note', 
   await expect(page.locator('#stock-header')).toHaveText(/^全部庫存・\d+ 項$/, {
     timeout: 15_000,
   });
-  await context.setOffline(true);
+  await goOffline(page);
   await segments.nth(0).click();
   await segments.nth(2).click();
   await expect(page.locator('#stock-lookup .wh-offline-note')).toContainText('離線資料・', { timeout: 15_000 });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, resetBackend, serviceRest } from './backend';
-import { WAREHOUSE_HOME, signInAs } from './session';
+import { WAREHOUSE_HOME, goOffline, signInAs, tab } from './session';
 
 // Staging lanes as the floor uses them: a pallet staged to a lane by two scans while offline reaches
 // the backend once on reconnect; a supervisor's lane check is queued and applied, while staff calling
@@ -15,7 +15,6 @@ test.beforeAll(async () => {
 
 const signIn = (page: Page, email: string) => signInAs(page, email, WAREHOUSE_HOME);
 
-const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 const badge = (page: Page) => page.locator('#wh-tab-staging .wh-sync-badge').first();
 
 type PalletRow = { id: string; status: string; lane: { code: string } | null };
@@ -61,7 +60,7 @@ test('staff stage a pallet to a lane by two scans offline; on reconnect it is st
   await expect(sheet).toContainText('請掃描棧板條碼');
   // the lists load while online; the scans and the confirm happen without signal
   await page.waitForTimeout(800);
-  await context.setOffline(true);
+  await goOffline(page);
   await showToCamera(page, 'L-04');
   await page.waitForTimeout(300);
   await expect(sheet).toContainText('請掃描棧板條碼');

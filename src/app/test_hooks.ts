@@ -10,6 +10,7 @@ import { sessionUserProvider } from '../core/session/session_providers';
 import { FakeScanner } from '../core/scan/fake_scanner';
 import { scanServicesOverrideProvider } from '../core/scan/scan_services';
 import { writeAtom } from '../core/state/store';
+import { preloadsSettled } from '../core/theme/lazy_view';
 import { adhocStoreProvider } from '../features/adhoc/data/adhoc_providers';
 
 export type BzTestHooks = {
@@ -32,6 +33,8 @@ export type BzTestHooks = {
   openPush(data: Record<string, string>): boolean;
   /** The screen of the destination still waiting to be opened, or null. */
   pendingPush(): string | null;
+  /** Resolves once the code fetched in idle time is in (then screens open with the network off). */
+  preloadsSettled(): Promise<void>;
 };
 
 let fakeScanner: FakeScanner | null = null;
@@ -96,6 +99,7 @@ export function installTestHooks(): void {
       return dest !== null;
     },
     pendingPush: () => PushOpenController.state?.screen ?? null,
+    preloadsSettled: () => preloadsSettled(),
   };
   (window as unknown as { __bzTest?: BzTestHooks }).__bzTest = hooks;
 }

@@ -96,11 +96,15 @@ export async function loadOnDemand<M>(load: () => Promise<M>, onFail: (text: str
 export function preloadWhenIdle(loaders: ReadonlyArray<() => Promise<unknown>>, opts: { native: boolean; delayMs?: number }): () => void {
   if (opts.native) return () => undefined;
   let cancelled = false;
+  const settle = preloadStarted();
   const run = () => {
     const next = loaders.slice();
     const step = () => {
       const load = next.shift();
-      if (cancelled || !load) return;
+      if (cancelled || !load) {
+        settle();
+        return;
+      }
       void load()
         .catch(() => undefined)
         .then(() => idle(step));
@@ -111,7 +115,28 @@ export function preloadWhenIdle(loaders: ReadonlyArray<() => Promise<unknown>>, 
   return () => {
     cancelled = true;
     clearTimeout(timer);
+    settle();
   };
+}
+
+let preloadsRunning = 0;
+const settledWaiters: (() => void)[] = [];
+
+function preloadStarted(): () => void {
+  preloadsRunning++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    preloadsRunning--;
+    if (preloadsRunning === 0) for (const w of settledWaiters.splice(0)) w();
+  };
+}
+
+/** Resolves once no idle preload is scheduled or running (the browser build then holds the code). */
+export function preloadsSettled(): Promise<void> {
+  if (preloadsRunning === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
 }
 
 function idle(fn: () => void): void {

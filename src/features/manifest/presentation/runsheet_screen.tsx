@@ -86,16 +86,14 @@ const SearchTab = lazyView(() => import('./search_tab').then((m) => m.SearchTab)
 const MoreTab = lazyView(() => import('./more_tab').then((m) => m.MoreTab));
 
 // What the browser build fetches in idle time after the list shows, so these open offline: the
-// dialogs and snack bar first, as any action may show one.
-const OVERLAY_PRELOADS = [defineAlert, defineToast];
+// dialogs, the snack bar and the other tabs at once, as any action may need them.
+const FIRST_PRELOADS = [defineAlert, defineToast, SearchTab.preload, MoreTab.preload];
 const RUNSHEET_PRELOADS = [
   () => import('../../epod/presentation/epod_screen'),
   () => import('../../epod/presentation/signature_page'),
   () => import('../../epod/presentation/camera_capture_page'),
   () => import('../../../core/scan/qr_scanner_page'),
   MapTab.preload,
-  SearchTab.preload,
-  MoreTab.preload,
   () => import('./diagnostics_screen'),
 ];
 
@@ -114,10 +112,10 @@ function Preloads() {
   useEffect(() => {
     if (!due) return undefined;
     const native = Capacitor.isNativePlatform();
-    const stopOverlays = preloadWhenIdle(OVERLAY_PRELOADS, { native, delayMs: 0 });
+    const stopFirst = preloadWhenIdle(FIRST_PRELOADS, { native, delayMs: 0 });
     const stopScreens = preloadWhenIdle(RUNSHEET_PRELOADS, { native });
     return () => {
-      stopOverlays();
+      stopFirst();
       stopScreens();
     };
   }, [due]);
