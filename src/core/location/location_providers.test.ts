@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeManifestBackend } from '../../features/manifest/data/fake_manifest_backend';
-import { manifestBackendOverrideProvider } from '../../features/manifest/data/manifest_providers';
 import { provideTestDatabase } from '../local_db/test_database';
 import type { AppDatabase } from '../local_db/app_database';
 import { FakeClock } from '../platform/clock/fake_clock';
@@ -11,7 +9,16 @@ import { bindFakeSessionEnvironment, FakeBackendAuth, profileRecord } from '../s
 import { readAtom, resetAppStore, subscribeAtom, writeAtom } from '../state/store';
 import { DriverMilestone } from './driver_duty';
 import { driverDutyProvider } from './driver_duty_provider';
-import { disposeLocationService, fixStreamProvider, geolocationProvider, locationServiceProvider } from './location_providers';
+import type { ServerPosition } from './fix';
+import {
+  disposeLocationService,
+  fixStreamProvider,
+  geolocationProvider,
+  locationServiceProvider,
+  positionOutboxProvider,
+  type PositionOutbox,
+} from './location_providers';
+import { positionGate } from './position_gate';
 
 let db: AppDatabase | null = null;
 
@@ -22,7 +29,19 @@ afterEach(async () => {
   db = null;
 });
 
-function setup() {
+/** Records what the service queues and how often it asks for a send. */
+class RecordingOutbox implements PositionOutbox {
+  readonly points: ServerPosition[] = [];
+  syncs = 0;
+  enqueue = async (points: readonly ServerPosition[]) => {
+    this.points.push(...points);
+  };
+  sync = () => {
+    this.syncs++;
+  };
+}
+
+function setup({ bound = true }: { bound?: boolean } = {}) {
   resetAppStore();
   const clock = new FakeClock(Date.now());
   setClock(clock);
@@ -31,20 +50,22 @@ function setup() {
   auth.profiles.set('u1', profileRecord({ vehicleId: 'veh-1' }));
   bindFakeSessionEnvironment(auth, clock)
   db = provideTestDatabase();
-  const backend = new FakeManifestBackend();
-  backend.userId = 'u1';
-  writeAtom(manifestBackendOverrideProvider, backend);
+  const outbox = new RecordingOutbox();
+  if (bound) writeAtom(positionOutboxProvider, outbox);
   const geo = new FakeGeolocation();
   writeAtom(geolocationProvider, geo);
   readAtom(telemetryRoleNotifierProvider).adopt('driver');
-  return { geo, clock, auth };
+  return { geo, clock, auth, outbox };
 }
 
 const waitUntil = (fn: () => void | Promise<void>) => vi.waitFor(fn, { timeout: 3000, interval: 5 });
 
 describe('locationServiceProvider', () => {
-  it('queues positions of a driver on duty through the runsheet outbox and publishes fixes', async () => {
-    const { geo, clock } = setup();
+  it.each([
+    { bound: true, queued: 1 },
+    { bound: false, queued: 0 },
+  ])('queues the positions of a driver on duty in the bound outbox (bound: $bound) and publishes fixes', async ({ bound, queued }) => {
+    const { geo, clock, outbox } = setup({ bound });
     const service = readAtom(locationServiceProvider);
     expect(readAtom(locationServiceProvider)).toBe(service);
     const seen: unknown[] = [];
@@ -54,14 +75,14 @@ describe('locationServiceProvider', () => {
     readAtom(driverDutyProvider).manifest(true);
     expect(await service.start()).toBe('granted');
     // the vehicle is known once the profile has loaded
-    await waitUntil(async () => {
-      geo.emit(rawPosition({ lat: 25, lng: 121.5, speedMps: 10, headingDeg: 0, timestampMs: clock.now() }));
-      expect(await db!.outbox.count()).toBe(1);
-    });
-    const row = (await db!.outbox.select())[0];
-    expect(row.kind).toBe('POSITIONS');
-    expect(JSON.parse(row.payload).points[0]).toMatchObject({ lat: 25, lng: 121.5, speed_kmh: 36 });
+    await waitUntil(() => expect(positionGate()).toBe(true));
+    geo.emit(rawPosition({ lat: 25, lng: 121.5, speedMps: 10, headingDeg: 0, timestampMs: clock.now() }));
+    if (bound) await waitUntil(() => expect(outbox.points.length).toBe(1));
+    else await new Promise((r) => setTimeout(r, 50));
     expect(seen.length).toBeGreaterThan(0);
+    expect(outbox.points.length).toBe(queued);
+    expect(outbox.syncs).toBe(queued);
+    if (bound) expect(outbox.points[0]).toMatchObject({ lat: 25, lng: 121.5, speed_kmh: 36 });
     off();
   });
 

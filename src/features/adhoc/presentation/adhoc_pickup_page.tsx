@@ -7,8 +7,9 @@ import { IonChip, IonTextarea, IonToggle } from '../../../core/theme/ionic_defer
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { joinPath } from '../../../core/platform/files/files';
-import { usePage } from '../../manifest/presentation/page_stack';
-import { PageHeader } from '../../manifest/presentation/page_stack';
+import { usePage } from '../../../core/theme/page_stack';
+import '../../manifest/presentation/runsheet.css';
+import { PageHeader } from '../../../core/theme/page_stack';
 import { ownText } from '../../epod/presentation/epod_form';
 import { refreshRoster } from '../data/adhoc_roster';
 import type { AdhocRow, CachedClient } from '../data/adhoc_store';

@@ -56,7 +56,8 @@ import {
   symbologyLabel,
 } from './diagnostics_rules';
 import { UpdateSpeedPointsTile } from './more_tab';
-import { usePage } from './page_stack';
+import { usePage } from '../../../core/theme/page_stack';
+import './runsheet.css';
 import { showSnack } from './snack';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';

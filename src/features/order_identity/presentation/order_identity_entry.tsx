@@ -5,7 +5,8 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolba
 import { chevronBack } from 'ionicons/icons';
 import { lazy, Suspense } from 'react';
 import { useParams } from 'react-router-dom';
-import { PageNavigator, PageStackHost } from '../../manifest/presentation/page_stack';
+import { PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
+import '../../manifest/presentation/runsheet.css';
 import { modeOf, pageTitle, type OrderIdentityMode } from '../domain/order_stage';
 
 export const ORDER_IDENTITY_ROUTE = '/order-identity/:mode';

@@ -8,7 +8,7 @@ import { newUuidV4 } from '../../../../core/local_db/app_database';
 import { supabaseProvider } from '../../../../core/network/supabase';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
-import { PageNavigator, usePage } from '../../../manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { isTransient, warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { NeedsConnection, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
