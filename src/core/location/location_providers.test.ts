@@ -1,32 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { provideTestDatabase } from '../local_db/test_database';
-import type { AppDatabase } from '../local_db/app_database';
-import { FakeClock } from '../platform/clock/fake_clock';
-import { setClock, systemClock } from '../platform/clock/clock';
-import { FakeGeolocation, rawPosition } from '../platform/geolocation/fake_geolocation';
+import { rawPosition } from '../platform/geolocation/fake_geolocation';
 import { sessionUserNotifierProvider, telemetryRoleNotifierProvider, telemetryRoleProvider } from '../session/session_providers';
-import { bindFakeSessionEnvironment, FakeBackendAuth, profileRecord } from '../session/testing/fake_backend_auth';
-import { readAtom, resetAppStore, subscribeAtom, writeAtom } from '../state/store';
+import { readAtom, subscribeAtom, writeAtom } from '../state/store';
 import { DriverMilestone } from './driver_duty';
 import { driverDutyProvider } from './driver_duty_provider';
 import type { ServerPosition } from './fix';
 import {
   disposeLocationService,
   fixStreamProvider,
-  geolocationProvider,
   locationServiceProvider,
   positionOutboxProvider,
   type PositionOutbox,
 } from './location_providers';
 import { positionGate } from './position_gate';
+import { driverLocationWorld, type DriverLocationWorld } from './testing/driver_location_world';
 
-let db: AppDatabase | null = null;
+let world: DriverLocationWorld | null = null;
 
 afterEach(async () => {
-  setClock(systemClock);
-  DriverMilestone.hook = null;
-  await db?.close();
-  db = null;
+  await world?.end();
+  world = null;
 });
 
 /** Records what the service queues and how often it asks for a send. */
@@ -42,20 +35,10 @@ class RecordingOutbox implements PositionOutbox {
 }
 
 function setup({ bound = true }: { bound?: boolean } = {}) {
-  resetAppStore();
-  const clock = new FakeClock(Date.now());
-  setClock(clock);
-  const auth = new FakeBackendAuth();
-  auth.session = { userId: 'u1', email: 'd@example.test' };
-  auth.profiles.set('u1', profileRecord({ vehicleId: 'veh-1' }));
-  bindFakeSessionEnvironment(auth, clock)
-  db = provideTestDatabase();
+  world = driverLocationWorld();
   const outbox = new RecordingOutbox();
   if (bound) writeAtom(positionOutboxProvider, outbox);
-  const geo = new FakeGeolocation();
-  writeAtom(geolocationProvider, geo);
-  readAtom(telemetryRoleNotifierProvider).adopt('driver');
-  return { geo, clock, auth, outbox };
+  return { ...world, outbox };
 }
 
 const waitUntil = (fn: () => void | Promise<void>) => vi.waitFor(fn, { timeout: 3000, interval: 5 });
