@@ -13,7 +13,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { BrisolaneDriverApp } from './app/brisolane_driver_app';
 import { MisconfiguredApp } from './app/misconfigured_app';
-import { initProcessBackend } from './app/process_backend';
+import { startProcessBackend } from './app/backend_start';
 import { startApp } from './app/startup';
 import { missingSettings, readSettings } from './core/config/app_config';
 import { BatteryMeter } from './core/diagnostics/battery_meter';
@@ -43,7 +43,7 @@ void startApp({
   meteredFetch: () => new MeteredClient(netFetch, DataMeter.instance).fetch,
   initBackend: async (fetch) => {
     configureDatabase();
-    await initProcessBackend(readSettings(env), fetch);
+    await startProcessBackend(readSettings(env), fetch);
     if (import.meta.env.DEV || import.meta.env.VITE_E2E === '1') {
       const { installTestHooks } = await import('./app/test_hooks');
       installTestHooks();

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
-import { CAPACITOR_DATABASE_NAME } from '../src/core/local_db/configure';
+import { CAPACITOR_DATABASE_NAME } from '../src/core/local_db/engine_factory';
 import { DATABASE_FILE_NAME } from '../src/core/local_db/app_database';
 
 const res = join(__dirname, '..', 'android', 'app', 'src', 'main');
@@ -53,7 +53,7 @@ describe('Android data at rest', () => {
   it("opens the plugin's database under the earlier build's name, without its file extension", () => {
     expect(DATABASE_FILE_NAME).toBe('brisolane_driver.sqlite');
     expect(CAPACITOR_DATABASE_NAME).toBe('brisolane_driver');
-    const engine = readFileSync(join(__dirname, '..', 'src', 'core', 'local_db', 'configure.ts'), 'utf8');
+    const engine = readFileSync(join(__dirname, '..', 'src', 'core', 'local_db', 'engine_factory.ts'), 'utf8');
     expect(engine).toMatch(/legacyFile: DATABASE_FILE_NAME/);
   });
 });

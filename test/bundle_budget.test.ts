@@ -9,10 +9,22 @@ import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
 // KB of gzip. Lower it as the start gets lighter; never raise it to let a screen in.
-// 332: the shared-phone session handling (stored session let go first, phone data claimed at
-// sign-in, the ended-session notice) runs before the login form.
-const LOGIN_BUDGET_KB = 330;
-const LAZY = ['runsheet_screen', 'warehouse_shell', 'map_tab', 'epod_screen', 'signature_page', 'camera_capture_page', 'qr_scanner_page'];
+// 228 measured once the backend client library and the database code left the start.
+const LOGIN_BUDGET_KB = 240;
+const LAZY = [
+  'runsheet_screen',
+  'warehouse_shell',
+  'map_tab',
+  'epod_screen',
+  'signature_page',
+  'camera_capture_page',
+  'qr_scanner_page',
+  // the backend client library and the database code: fetched with a stored session or the login form up
+  'process_backend',
+  'app_database',
+  'engine_factory',
+  'order_identity_entry',
+];
 
 type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] };
 

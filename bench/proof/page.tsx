@@ -10,13 +10,13 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import type { AppDatabase } from '../../src/core/local_db/app_database';
 import { configureDatabase } from '../../src/core/local_db/configure';
-import { databaseProvider } from '../../src/core/local_db/database_provider';
+import { loadAppDatabase } from '../../src/core/local_db/database_provider';
 import { EpodJobsCompanion, StopsCompanion } from '../../src/core/local_db/schema';
 import { GatewayException } from '../../src/core/network/gateway_client';
 import { FakeCamera } from '../../src/core/platform/camera/fake_camera';
 import { browserFiles } from '../../src/core/platform/files/files_browser';
 import { FakeLifecycle } from '../../src/core/platform/lifecycle/lifecycle';
-import { readAtom, resetAppStore, StoreProvider, writeAtom } from '../../src/core/state/store';
+import { resetAppStore, StoreProvider, writeAtom } from '../../src/core/state/store';
 import { buildTheme, installTheme } from '../../src/core/theme/theme';
 import { EpodQueue } from '../../src/features/epod/data/epod_queue';
 import { openEpodScreen } from '../../src/features/epod/presentation/epod_screen';
@@ -82,7 +82,7 @@ async function setUp(stops: number) {
   configureDatabase('browser');
   const store = resetAppStore();
   writeAtom(manifestBackendOverrideProvider, new FakeManifestBackend());
-  const db = readAtom(databaseProvider);
+  const db = await loadAppDatabase();
   const now = new Date();
   const ids = Array.from({ length: stops }, (_, i) => `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`);
   for (const [i, id] of ids.entries()) {

@@ -120,7 +120,12 @@ async function measure(browser: Browser, url: string, dir: string, kind: 'app' |
       await page.locator('#auth-login-submit').click();
       await page.waitForFunction(() => 'list' in (window as unknown as { __startMarks: object }).__startMarks, undefined, { timeout: 60_000 });
       run.listMs = await page.evaluate(() => (window as unknown as { __startMarks: Record<string, number> }).__startMarks.list);
-      run.jsBeforeListKb = sum((await scriptsBefore('list')).filter((u) => !isWorker(u)));
+      const beforeList = (await scriptsBefore('list')).filter((u) => !isWorker(u));
+      run.jsBeforeListKb = sum(beforeList);
+      // BENCH_FILES=1 lists what the list waited for, largest first
+      if (process.env.BENCH_FILES) {
+        for (const u of [...beforeList].sort((a, b) => gzipKb(dir, b) - gzipKb(dir, a))) console.log(`    ${gzipKb(dir, u).toFixed(1).padStart(6)} KB  ${basename(u)}`);
+      }
     }
     return run;
   } finally {

@@ -1,10 +1,12 @@
 // Pages pushed above the auth gate. Each feature adds its routes here.
 import type { ReactElement } from 'react';
+import { withDatabase } from '../core/local_db/database_provider';
 import { lazyView } from '../core/theme/lazy_view';
 import { DEVELOPER_OPTIONS_ROUTE, DEVELOPER_OPTIONS_WAREHOUSE_ROUTE } from '../features/manifest/presentation/developer_options_routes';
-import { ORDER_IDENTITY_ROUTE, OrderIdentityRoute } from '../features/order_identity/presentation/order_identity_entry';
+import { ORDER_IDENTITY_ROUTE } from '../features/order_identity/presentation/order_identity_routes';
 
-const DeveloperOptionsRoute = lazyView(() => import('../features/manifest/presentation/developer_options_route').then((m) => m.DeveloperOptionsRoute));
+const OrderIdentityRoute = lazyView(() => import('../features/order_identity/presentation/order_identity_entry').then((m) => m.OrderIdentityRoute));
+const DeveloperOptionsRoute = lazyView(() => withDatabase(import('../features/manifest/presentation/developer_options_route')).then((m) => m.DeveloperOptionsRoute));
 
 export type AppRoute = { path: string; element: ReactElement };
 

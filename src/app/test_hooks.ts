@@ -1,8 +1,8 @@
 // Test-only handle on the running app (end-to-end builds and dev only): local table counts and
 // rows to seed, so the tests can check the sign-out wipe from outside.
-import { appDatabase } from '../core/local_db/database_provider';
+import { loadAppDatabase } from '../core/local_db/database_provider';
 import { EpodJobsCompanion, OutboxCompanion, StopsCompanion, WarehouseSyncQueueCompanion, WhCacheCompanion } from '../core/local_db/schema';
-import { backendClient } from '../core/network/supabase';
+import { backendClient } from '../core/network/backend_client';
 import { readAtom } from '../core/state/store';
 import { destinationFor } from '../core/push/push_destination';
 import { PushOpenController } from '../core/push/push_open_controller';
@@ -39,7 +39,7 @@ let fakeScanner: FakeScanner | null = null;
 export function installTestHooks(): void {
   const hooks: BzTestHooks = {
     async counts() {
-      const db = appDatabase();
+      const db = await loadAppDatabase();
       return {
         stops: await db.stops.count(),
         outbox: await db.outbox.count(),
@@ -50,11 +50,11 @@ export function installTestHooks(): void {
       };
     },
     async stateKeys() {
-      return (await appDatabase().syncState.select()).map((r) => r.key).sort();
+      return (await (await loadAppDatabase()).syncState.select()).map((r) => r.key).sort();
     },
-    readState: (key) => appDatabase().readState(key),
+    readState: async (key) => (await loadAppDatabase()).readState(key),
     async seedDriverRows() {
-      const db = appDatabase();
+      const db = await loadAppDatabase();
       const now = new Date();
       const tag = Math.random().toString(36).slice(2, 8);
       await db.stops.upsert(StopsCompanion.insert({ shipmentId: `s-${tag}`, payload: '{}', status: 'ASSIGNED', serverUpdatedAt: now }));
@@ -68,11 +68,11 @@ export function installTestHooks(): void {
       await db.writeState('manifest_cursor', 'c-1');
     },
     sessionUser: () => readAtom(sessionUserProvider),
-    heldRowCounts: () => appDatabase().heldRowCounts(),
+    heldRowCounts: async () => (await loadAppDatabase()).heldRowCounts(),
     renewSession: async () => {
       await backendClient().auth.getSession();
     },
-    stopIds: async () => (await appDatabase().stops.select()).map((s) => s.shipmentId),
+    stopIds: async () => (await (await loadAppDatabase()).stops.select()).map((s) => s.shipmentId),
     storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.startsWith('brisolane-driver-auth')),
     useFakeScanner() {
       const scanner = (fakeScanner ??= new FakeScanner());
@@ -83,10 +83,11 @@ export function installTestHooks(): void {
       fakeScanner.emit(code);
     },
     async adhocRows() {
+      await loadAppDatabase();
       return (await readAtom(adhocStoreProvider).all()).map((r) => ({ id: r.id, state: r.state, clientId: r.clientId, photoKey: r.photoKey, lastError: r.lastError }));
     },
     async queueRows(kind) {
-      const rows = await appDatabase().warehouseSyncQueue.select((q) => q.where('kind', '=', kind));
+      const rows = await (await loadAppDatabase()).warehouseSyncQueue.select((q) => q.where('kind', '=', kind));
       return rows.map((r) => ({ id: r.id, submissionId: r.submissionId, payload: r.payload, state: r.state }));
     },
     openPush(data) {

@@ -6,7 +6,8 @@ import type { AuthChangeEvent, RealtimeChannel, Session } from '@supabase/supaba
 import { clock as processClock, type Clock } from '../platform/clock/clock';
 import { backendFailure, SessionUnavailable } from './backend_errors';
 import { withTimeLimit } from './net_fetch';
-import type { Backend } from './supabase';
+import type { Backend } from './backend_client';
+import type { RestCaller } from './rest_client';
 
 /** `signal`: the caller's own cancellation (for instance one time limit over several queries). */
 export type CallOptions = { timeoutMs?: number; clock?: Clock; signal?: AbortSignal };
@@ -45,7 +46,7 @@ export async function runQuery<T>(build: () => Abortable<T>, opts: CallOptions =
 }
 
 /** An RPC by name with named parameters; the decoded JSON reply. */
-export function callRpc<T = unknown>(client: Backend, name: string, params?: Obj, opts: CallOptions = {}): Promise<T> {
+export function callRpc<T = unknown>(client: RestCaller, name: string, params?: Obj, opts: CallOptions = {}): Promise<T> {
   return runQuery<T>(() => client.rpc(name, params ?? {}) as unknown as Abortable<T>, opts);
 }
 
@@ -207,7 +208,7 @@ export function fetchAssignedVehicle(client: Backend, userId: string, opts?: Cal
 // ---------------------------------------------------------------- health
 
 /** Any reply means the backend answers; the content is not read. */
-export async function healthPing(client: Backend, opts?: CallOptions): Promise<void> {
+export async function healthPing(client: RestCaller, opts?: CallOptions): Promise<void> {
   await callRpc(client, 'health_ping', {}, opts);
 }
 

@@ -3,7 +3,7 @@
 // load on first use.
 import type { CallOptions } from './backend_api';
 import { CLIENT_SKU_LIMIT, DESC_NULLS_LAST, onHub, readRows, type Row } from './backend_api_warehouse';
-import type { Backend } from './supabase';
+import type { Backend } from './backend_client';
 
 export const DEVAN_SESSION_COLUMNS = 'id, container_no, seal_no, status, shipment_id, shipment:shipments(client_id)';
 export const REPACK_ORDER_COLUMNS =

@@ -2,7 +2,7 @@
 // announcements) and of the warehouse action queue, with their parameters, plus the pick-task
 // realtime channel. Replies are returned as the backend sent them unless the callers rely on a shape.
 import { callRpc, replyObject, runQuery, type CallOptions } from './backend_api';
-import type { Backend } from './supabase';
+import type { Backend } from './backend_client';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);

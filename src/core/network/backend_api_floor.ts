@@ -3,7 +3,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { runQuery, type CallOptions } from './backend_api';
 import { WAREHOUSE_READ_LIMIT_MS, type Row } from './backend_api_warehouse';
-import type { Backend } from './supabase';
+import type { Backend } from './backend_client';
 
 export const RETURN_RECEIPT_COLUMNS = 'id, status, reason, shipment:shipments(shipment_no)';
 

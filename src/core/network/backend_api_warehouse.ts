@@ -2,7 +2,7 @@
 // floor catalog's candidate lists and the exact look-ups of a scanned or typed code. Every value a
 // user scanned or typed goes in as a bound filter value (eq/in), never into a filter's text.
 import { runQuery, type CallOptions } from './backend_api';
-import type { Backend } from './supabase';
+import type { Backend } from './backend_client';
 
 export type Row = Record<string, unknown>;
 

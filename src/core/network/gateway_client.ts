@@ -8,7 +8,7 @@ import { NetException, TimeoutException, safeUri, toNetException } from './net_e
 import { netFetch, withTimeLimit, type FetchFn } from './net_fetch';
 import { requireUserSession } from './backend_api';
 import { isSessionUnavailable } from './backend_errors';
-import { supabaseProvider } from './supabase';
+import { supabaseProvider } from './backend_client';
 
 export const GATEWAY_POST_TIMEOUT_MS = 30_000;
 export const GATEWAY_PUT_TIMEOUT_MS = 180_000;

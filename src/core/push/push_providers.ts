@@ -2,7 +2,7 @@
 // message becomes the banner, an opened one the pending destination; a warehouse-sync message also
 // starts a warehouse sync through the hook the app binds (core does not reach into the warehouse).
 import { callRpc } from '../network/backend_api';
-import { supabaseProvider } from '../network/supabase';
+import { supabaseProvider } from '../network/backend_client';
 import type { FirebasePushMessaging, PushData } from '../platform/push/push_messaging';
 import { atom, readAtom, type Atom } from '../state/store';
 import { PushBannerController, TEST_PUSH_TYPE } from './push_banner';

@@ -17,4 +17,6 @@ export interface BackendAuth extends AuthStateSource {
   /** A session was stored at start but the backend refused to renew it (revoked or expired). */
   sessionEndedAtStart?(): boolean;
   fetchProfile(userId: string): Promise<ProfileRecord | null>;
+  /** Fetches what a sign-in needs ahead of the tap (when it is not in memory yet). */
+  prepare?(): Promise<void>;
 }

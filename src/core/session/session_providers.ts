@@ -28,6 +28,8 @@ export type SessionEnvironment = {
   flushActionLog: () => Promise<void>;
   /** Forgets the pending push destination and the banner. */
   clearPushState: () => void;
+  /** Fetches the database code ahead of the first use. */
+  prepareDatabase?: () => Promise<unknown>;
 };
 
 const environmentAtom = atom<SessionEnvironment | null>(null);
@@ -127,6 +129,13 @@ export const shellRoleProvider: Atom<Promise<AppRole | null>> = atom(async (get)
 export const appProfileStateProvider = asyncStateOf(appProfileProvider);
 export const cachedRoleStateProvider = asyncStateOf(cachedRoleProvider);
 export const shellRoleStateProvider = asyncStateOf(shellRoleProvider);
+
+/** The login form is up: what a sign-in needs (the backend client, the database) is fetched now. */
+export async function prepareSignIn(): Promise<void> {
+  const env = readAtom(sessionEnvironmentProvider);
+  await env.auth.prepare?.();
+  await env.prepareDatabase?.();
+}
 
 /** Whether the backend client holds a session now (an expired access token still counts). */
 export function backendHasSession(): boolean {

@@ -2,6 +2,7 @@
 // asynchronously), its auth events, sign-in, a sign-out that always leaves the phone signed out,
 // and the profile queries.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { storedSession } from './stored_session';
 import * as api from '../network/backend_api';
 import { TimeoutException } from '../network/net_errors';
 import { clock as processClock, type Clock } from '../platform/clock/clock';
@@ -10,21 +11,6 @@ import { withDeadline } from './deadline';
 import { profileRecordFromRows, type ProfileRecord } from './app_profile';
 import type { BackendAuth } from './backend_auth';
 import { DetachableSessionStore, type SessionStorePort } from '../platform/secure_storage/secure_storage';
-
-/** A stored session as the backend client writes it; enough to know whose it is. */
-function storedSession(text: string | null): Session | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!v || typeof v !== 'object') return null;
-    const s = v as { access_token?: unknown; refresh_token?: unknown; user?: { id?: unknown } };
-    if (typeof s.access_token !== 'string' || typeof s.refresh_token !== 'string') return null;
-    if (!s.user || typeof s.user.id !== 'string') return null;
-    return v as Session;
-  } catch {
-    return null;
-  }
-}
 
 // The client retries a failed token refresh for up to 30 s; start-up and sign-out never wait that long.
 export const RESTORE_LIMIT_MS = 1500;

@@ -1,7 +1,7 @@
 // The process's attendance service over the backend client and the local database.
 import { databaseProvider } from '../../core/local_db/database_provider';
 import { myAttendanceStatus, punchAttendance } from '../../core/network/backend_api_field';
-import { supabaseProvider } from '../../core/network/supabase';
+import { supabaseProvider } from '../../core/network/backend_client';
 import { clock } from '../../core/platform/clock/clock';
 import { platformGeolocation } from '../../core/platform/geolocation/platform_geolocation';
 import { geolocationProvider } from '../../core/location/location_providers';

@@ -1,6 +1,5 @@
 // The "上下班打卡" button of the runsheet list bar and the warehouse pages.
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
@@ -12,6 +11,7 @@ import { attendanceServiceProvider } from './attendance_providers';
 import { attendanceQrScanner } from './presentation/attendance_scanner';
 import { PUNCH_LABEL, SCANNER_MISSING_TEXT, runPunch, type AttendanceScanRequest } from './punch_run';
 import './punch_action.css';
+import { defineAlert } from '../../core/theme/ionic_overlays';
 
 /** The shared scanner page as the punch opens it; tests put another in place (null: none). */
 export type AttendanceScanner = { open(request: AttendanceScanRequest): Promise<string | null> };
@@ -23,7 +23,7 @@ function haptic(kind: 'medium' | 'heavy'): void {
 }
 
 async function showDialog(title: string, lines: string[]): Promise<void> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: title,
     message: lines.join('\n'),

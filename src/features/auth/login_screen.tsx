@@ -1,11 +1,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { friendlyError } from '../../core/network/error_rules';
 import { AccessRefused, REFUSED_SIGN_IN_AGAIN } from '../../core/session/access_refused';
-import { authControllerProvider, refusalNoticeProvider } from '../../core/session/session_providers';
+import { authControllerProvider, prepareSignIn, refusalNoticeProvider } from '../../core/session/session_providers';
 import { atom, readAtom, useAtomValue, writeAtom } from '../../core/state/store';
 import { BzColors } from '../../core/theme/colors';
+import { preloadWhenIdle } from '../../core/theme/lazy_view';
 import { TextSurface } from '../../core/theme/text_surface';
 import { loginInputError } from './login_validation';
 
@@ -40,6 +41,8 @@ export function LoginScreen({ message }: { message?: string | null }) {
   const passwordRef = useRef<HTMLInputElement>(null);
   const setEmail = (v: string) => patchDraft({ email: v });
   const setPassword = (v: string) => patchDraft({ password: v });
+  // The form shows before the sign-in's code is loaded; it arrives while the user types.
+  useEffect(() => preloadWhenIdle([prepareSignIn], { native: false, delayMs: 200 }), []);
 
   async function submit() {
     const draft = readAtom(loginDraftProvider);

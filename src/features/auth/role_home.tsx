@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { withDatabase } from '../../core/local_db/database_provider';
 import type { AppProfile } from '../../core/session/app_profile';
 import type { AppRole } from '../../core/session/app_role';
 import { atom } from '../../core/state/store';
@@ -7,9 +8,10 @@ import { LoginScreen } from './login_screen';
 
 export const DISPATCHER_HOME_MESSAGE = '辦公室同仁請使用網頁版澄嵐物流平台。';
 
-// Each home's code is fetched once the role is known, so the splash and login need neither.
-const RunsheetScreen = lazyView(() => import('../manifest/presentation/runsheet_screen').then((m) => m.RunsheetScreen));
-const WarehouseShell = lazyView(() => import('../warehouse/presentation/warehouse_shell').then((m) => m.WarehouseShell));
+// Each home's code (and the database code) is fetched once the role is known, so the splash and
+// login need neither.
+const RunsheetScreen = lazyView(() => withDatabase(import('../manifest/presentation/runsheet_screen')).then((m) => m.RunsheetScreen));
+const WarehouseShell = lazyView(() => withDatabase(import('../warehouse/presentation/warehouse_shell')).then((m) => m.WarehouseShell));
 
 export type RoleHome = (role: AppRole, profile: AppProfile | null) => ReactElement;
 

@@ -1,18 +1,18 @@
 // The one sign-out action of both role homes: confirmation naming what would be lost, location
 // tracking stopped, then the session's sign-out (the gate shows the login screen by itself).
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { locationServiceProvider } from '../../core/location/location_providers';
 import { authControllerProvider } from '../../core/session/session_providers';
 import { readAtom } from '../../core/state/store';
 import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutMessage } from './sign_out_text';
+import { defineAlert } from '../../core/theme/ionic_overlays';
 
 /** Whether the view that asked is still shown. */
 export type ShellContext = { isShown: () => boolean };
 
 /** Asks the user; true only when "登出" was chosen (any other way of closing is false). */
 export async function confirmSignOut(pending: number): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: SIGN_OUT_TITLE,
     message: signOutMessage(pending),

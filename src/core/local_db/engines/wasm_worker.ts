@@ -3,6 +3,7 @@
 import { DatabaseOpenError, SECOND_TAB_MESSAGE } from '../layer/errors.ts';
 import type { EngineResult, EngineStatement, SqlEngine, SqlValue } from '../layer/engine.ts';
 import { LocalDialect, type OnOpen, type TableUpdates } from '../layer/driver.ts';
+import { takeDatabaseWorker as defaultWorker } from './early_worker.ts';
 import { LOCKED_BY_OTHER_TAB, type WorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol.ts';
 
 export interface WasmWorkerOptions {
@@ -28,21 +29,6 @@ export class SqliteWorkerError extends Error {
 type Pending = { resolve: (r: EngineResult | null) => void; reject: (e: unknown) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
-
-const newWorker = (): Worker => new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
-
-let earlyWorker: Worker | undefined;
-
-/** Starts the database worker (and its WASM download) before the first paint; the first open takes it. */
-export function startDatabaseWorkerEarly(): void {
-  earlyWorker ??= newWorker();
-}
-
-const defaultWorker = (): Worker => {
-  const w = earlyWorker ?? newWorker();
-  earlyWorker = undefined;
-  return w;
-};
 
 export class WasmWorkerEngine implements SqlEngine {
   #worker: Worker | undefined;

@@ -7,7 +7,7 @@ import type { CreateDriverAdhocPickupParams } from '../../../core/network/backen
 import type { SendSession, SessionGate } from '../../../core/network/backend_api';
 import { isSessionUnavailable } from '../../../core/network/backend_errors';
 import { errorText, isBackendQueryError, isPrivilegeDenied, isTransient } from '../../../core/network/error_rules';
-import type { Backend } from '../../../core/network/supabase';
+import type { Backend } from '../../../core/network/backend_client';
 import { AdhocState, type AdhocReceipt, type AdhocRow, type AdhocStore } from './adhoc_store';
 import { SingleFlight } from '../../../core/state/single_flight';
 

@@ -3,7 +3,8 @@
 // the QR code of its identity document. Saving stores the pickup first and sends it in the
 // background, so the page never waits on the network.
 import { IonButton, IonContent, IonInput } from '@ionic/react';
-import { IonTextarea, IonToggle } from '../../../core/theme/ionic_deferred';
+import { IonTextarea } from '../../../core/theme/ionic_deferred/textarea';
+import { IonToggle } from '../../../core/theme/ionic_deferred/toggle';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { joinPath } from '../../../core/platform/files/files';

@@ -2,7 +2,7 @@
 import { geolocationProvider, locationServiceProvider } from '../../../core/location/location_providers';
 import { listPickupClients } from '../../../core/network/backend_api_field';
 import { reverseGeocoderProvider, type ReverseGeocoder } from '../../../core/network/reverse_geocoder';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import type { FilesPort } from '../../../core/platform/files/files';
 import { platformFiles } from '../../../core/platform/files/files_capacitor';
 import { platformGeolocation } from '../../../core/platform/geolocation/platform_geolocation';

@@ -1,6 +1,6 @@
 // One choice out of a few, drawn as chips: a radio group whose chosen chip is lit.
 import { IonLabel } from '@ionic/react';
-import { IonChip } from '../../../core/theme/ionic_deferred';
+import { IonChip } from '../../../core/theme/ionic_deferred/chip';
 
 export type ChipChoice<T extends string = string> = { readonly id: string; readonly label: T };
 

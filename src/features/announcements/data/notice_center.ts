@@ -7,7 +7,7 @@ import { WhCacheCompanion } from '../../../core/local_db/schema';
 import { dismissAnnouncements, fetchAnnouncements, fetchAnnouncementStates, markAnnouncementsRead } from '../../../core/network/backend_api_field';
 import { requireUserSession } from '../../../core/network/backend_api';
 import { isNetException } from '../../../core/network/net_errors';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import { backendHasSession, sessionEnvironmentProvider } from '../../../core/session/session_providers';
 import { atom, readAtom, writeAtom, type Atom } from '../../../core/state/store';
 import {

@@ -2,7 +2,8 @@
 // remarks. Submitting stores the proof on the phone (the queue uploads it later) and closes this
 // page and the stop detail beneath it; nothing here waits for the network.
 import { IonButton, IonContent, IonIcon, IonInput, IonLabel } from '@ionic/react';
-import { IonSegment, IonSegmentButton, IonTextarea } from '../../../core/theme/ionic_deferred';
+import { IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred/segment';
+import { IonTextarea } from '../../../core/theme/ionic_deferred/textarea';
 import { camera, checkmarkCircle, chevronForward, createOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FilesPort } from '../../../core/platform/files/files';

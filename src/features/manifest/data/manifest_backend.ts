@@ -2,7 +2,7 @@
 // interface (core/network/backend_api): every call there is classified and under a time limit.
 import * as api from '../../../core/network/backend_api';
 import type { SendSession, SessionGate } from '../../../core/network/backend_api';
-import type { Backend } from '../../../core/network/supabase';
+import type { Backend } from '../../../core/network/backend_client';
 import type { Clock } from '../../../core/platform/clock/clock';
 import type { JsonValue } from '../domain/stop';
 

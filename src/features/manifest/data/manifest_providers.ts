@@ -13,7 +13,7 @@ import {
   sessionUserProvider,
   telemetryRoleProvider,
 } from '../../../core/session/session_providers';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import { platformConnectivity } from '../../../core/platform/connectivity/connectivity_capacitor';
 import { atom, readAtom, type Atom } from '../../../core/state/store';
 import { DriverLink, type DriverReachability } from '../domain/driver_link';

@@ -11,7 +11,7 @@ import { fixStreamProvider, geolocationProvider, locationServiceProvider } from 
 import { gatewayClientProvider, GatewayException } from '../../../core/network/gateway_client';
 import { MeteredClient } from '../../../core/network/metered_client';
 import { netFetch } from '../../../core/network/net_fetch';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import { platformAudioOutputs, type AudioOutput } from '../../../core/platform/audio/audio_outputs';
 import { platformConnectionKinds, type NetKind } from '../../../core/platform/connectivity/connection_kinds';
 import type { PermissionLevel } from '../../../core/platform/geolocation/geolocation';

@@ -2,7 +2,6 @@
 // return for the dock. Both are warehouse actions, written to the phone's queue at once and sent when
 // the connection allows.
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShellContext } from '../../auth/use_shown';
@@ -25,6 +24,7 @@ import {
 } from './runsheet_rules';
 import { runsheetQueues } from './runsheet_services';
 import { showSnack } from './snack';
+import { defineAlert } from '../../../core/theme/ionic_overlays';
 
 export const HANDOVER_KIND = 'DRIVER_HANDOVER';
 export const RETURN_KIND = 'DRIVER_RETURN_CREATE';
@@ -33,7 +33,7 @@ export const RETURN_QUEUED = '退貨已排隊，碼頭會看到待回倉。';
 
 /** Asks before a handover is queued; true only when the driver confirmed. */
 async function confirmHandover(record: HandoverRecord): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: HANDOVER_CONFIRM_TITLE,
     message: handoverQuestion(record.at, record.waiting),

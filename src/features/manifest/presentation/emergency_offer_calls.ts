@@ -1,7 +1,7 @@
 // What the runsheet hands the emergency-offer claim sheet: the claim and the preview over the backend,
 // and a replacement for the claim sheet (tests put theirs here; by default the runsheet shows its own).
 import { acceptDispatchAlert, previewEmergencyOffer } from '../../../core/network/backend_api';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import type { PushDestination } from '../../../core/push/push_open_controller';
 import { atom, readAtom, type PrimitiveAtom } from '../../../core/state/store';
 import { ActionLog } from '../../../core/telemetry/action_log';

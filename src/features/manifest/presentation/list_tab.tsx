@@ -2,7 +2,9 @@
 // stops in an order the driver can change by dragging, and the completed stops; pull to refresh and
 // the sync button run the queues. `openStop` is the one way the tabs open a stop.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent, IonReorder, IonReorderGroup, IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred';
+import { IonRefresher, IonRefresherContent } from '../../../core/theme/ionic_deferred/refresher';
+import { IonReorder, IonReorderGroup } from '../../../core/theme/ionic_deferred/reorder';
+import { IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred/segment';
 import { callOutline, cubeOutline, locationOutline, navigateOutline, refreshOutline, reorderThreeOutline, ribbonOutline, timeOutline } from 'ionicons/icons';
 import { lazy, memo, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';

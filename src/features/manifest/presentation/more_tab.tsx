@@ -2,9 +2,8 @@
 // sync state with failed proof uploads, the speed-camera voice and data, the order reset, the
 // developer options and sign-out. It owns no data: every value is watched, every action delegated.
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { IonToggle } from '../../../core/theme/ionic_deferred';
+import { IonToggle } from '../../../core/theme/ionic_deferred/toggle';
 import { useEffect, useRef, useState } from 'react';
 import { lazyView } from '../../../core/theme/lazy_view';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
@@ -45,6 +44,7 @@ import './runsheet.css';
 import { showSnack } from './snack';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
+import { defineAlert } from '../../../core/theme/ionic_overlays';
 
 const NO_STOPS: StopView[] = [];
 const DiagnosticsScreen = lazyView(() => import('./diagnostics_screen').then((m) => m.DiagnosticsScreen));
@@ -191,7 +191,7 @@ export const RESET_ORDER_MESSAGE = '您自行排列的站點順序將被清除�
 
 /** The driver's own order is work too: ask before throwing it away. */
 async function confirmResetOrder(): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: RESET_ORDER_TITLE,
     message: RESET_ORDER_MESSAGE,

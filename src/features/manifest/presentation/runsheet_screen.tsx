@@ -28,14 +28,13 @@ import { ListTab } from './list_tab';
 import { emergencyOfferSheetProvider, liveOfferCalls } from './emergency_offer_calls';
 import { openEmergencyOfferSheet } from './emergency_offer_claim_sheet';
 import { _LocationBanner } from './location_banner';
+import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
 import { Capacitor } from '@capacitor/core';
-import { MoreTab } from './more_tab';
 import { PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
 import './runsheet.css';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
 import { runsheetQueues } from './runsheet_services';
-import { SearchTab } from './search_tab';
 import { showSnack, TAB_BAR_ID } from './snack';
 import { StopDetailScreen } from './stop_detail_screen';
 
@@ -81,18 +80,50 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
  * Drawn once the screen's own lifecycle observer is registered, so that on resume the runsheet's
  * heartbeat ("driver/home") goes before the warehouse auto-sync's.
  */
-// The map and its tiles library load when the map tab is first opened.
+// The map and its tiles library load when the map tab is first opened; the search and More tabs
+// too, so the first list waits for none of them.
 const MapTab = lazyView(() => import('./map_tab').then((m) => m.MapTab));
+const SearchTab = lazyView(() => import('./search_tab').then((m) => m.SearchTab));
+const MoreTab = lazyView(() => import('./more_tab').then((m) => m.MoreTab));
 
-// What the browser build fetches in idle time after the list shows, so these open offline.
+// What the browser build fetches in idle time after the list shows, so these open offline: the
+// dialogs and snack bar first, as any action may show one.
+const OVERLAY_PRELOADS = [defineAlert, defineToast];
 const RUNSHEET_PRELOADS = [
   () => import('../../epod/presentation/epod_screen'),
   () => import('../../epod/presentation/signature_page'),
   () => import('../../epod/presentation/camera_capture_page'),
   () => import('../../../core/scan/qr_scanner_page'),
   MapTab.preload,
+  SearchTab.preload,
+  MoreTab.preload,
   () => import('./diagnostics_screen'),
 ];
+
+// The home counts as shown once its first stops are on screen (or after a while, for an empty day).
+const PRELOAD_AT_LATEST_MS = 10_000;
+
+function Preloads() {
+  const stops = useAtomValue(stopsProvider);
+  const listShown = stops.kind === 'data' && stops.value.length > 0;
+  const [due, setDue] = useState(false);
+  if (listShown && !due) setDue(true);
+  useEffect(() => {
+    const t = setTimeout(() => setDue(true), PRELOAD_AT_LATEST_MS);
+    return () => clearTimeout(t);
+  }, []);
+  useEffect(() => {
+    if (!due) return undefined;
+    const native = Capacitor.isNativePlatform();
+    const stopOverlays = preloadWhenIdle(OVERLAY_PRELOADS, { native, delayMs: 0 });
+    const stopScreens = preloadWhenIdle(RUNSHEET_PRELOADS, { native });
+    return () => {
+      stopOverlays();
+      stopScreens();
+    };
+  }, [due]);
+  return null;
+}
 
 function KeepAlive() {
   useAtomValue(manifestAutoSyncProvider);
@@ -103,9 +134,10 @@ function KeepAlive() {
 
 export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   const [tab, setTab] = useState(0);
-  // The map tab is mounted the first time it is shown, so its code is not needed for the list.
-  const [mapOpened, setMapOpened] = useState(false);
-  if (tab === 0 && !mapOpened) setMapOpened(true);
+  // The map, search and More tabs are mounted the first time they are shown, so the first screen
+  // waits for no other's code; the list is always there (the map's sheet hands over to it).
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([tab, 1]));
+  if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
   const [access, setAccess] = useState<LocationAccess | null>(null);
   const controller = useRef<RunsheetController | null>(null);
   // the shell stacks the speed-camera warning above every route from now on (a function value is
@@ -128,21 +160,21 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
     };
   }, []);
 
-  useEffect(() => preloadWhenIdle(RUNSHEET_PRELOADS, { native: Capacitor.isNativePlatform() }), []);
 
   const banner = access != null && access !== 'granted' ? <_LocationBanner access={access} onRetry={() => void controller.current?._startLocation()} /> : null;
 
   const tabs: ReactNode[] = [
-    mapOpened ? <MapTab key="map" banner={banner} /> : null,
+    <MapTab key="map" banner={banner} />,
     <ListTab key="list" profile={profile} banner={banner} />,
     <SearchTab key="search" />,
     <MoreTab key="more" profile={profile} />,
-  ];
+  ].map((view, i) => (opened.has(i) ? view : null));
   const ids = ['driver-map', 'driver-list', 'driver-search-tab', 'driver-more'];
 
   return (
     <IonPage id="driver-home">
       {observing ? <KeepAlive /> : null}
+      <Preloads />
       <div className="bz-runsheet">
         <AnnouncementStrip />
         <div className="bz-tab-stack">

@@ -1,7 +1,7 @@
 // The search tab: one substring over every local stop's names, address and numbers, whatever the
 // status. Works on the phone's copy only, so also offline.
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { IonSearchbar } from '../../../core/theme/ionic_deferred';
+import { IonSearchbar } from '../../../core/theme/ionic_deferred/searchbar';
 import { useMemo, useState } from 'react';
 import { _PlainList } from './list_tab';
 import { searchQuery, searchStops } from './runsheet_rules';

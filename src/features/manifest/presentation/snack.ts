@@ -2,7 +2,7 @@
 // replaces the one still shown. It lives outside any page, so it stays when the page that showed it
 // closes.
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineToast } from '../../../core/theme/ionic_overlays';
 
 export const SNACK_MS = 4000;
 export const TAB_BAR_ID = 'driver-tab-bar';
@@ -10,7 +10,7 @@ export const TAB_BAR_ID = 'driver-tab-bar';
 let shown: HTMLIonToastElement | null = null;
 
 export async function showSnack(message: string, durationMs: number = SNACK_MS): Promise<void> {
-  defineToast();
+  await defineToast();
   const previous = shown;
   shown = null;
   if (previous) void previous.dismiss().catch(() => undefined);

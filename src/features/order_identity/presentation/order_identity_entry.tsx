@@ -3,18 +3,18 @@
 // screen of its own with its own page stack for the scanner). The page's code loads on first use.
 import { IonPage, useIonRouter } from '@ionic/react';
 import { lazy, Suspense } from 'react';
+import { withDatabase } from '../../../core/local_db/database_provider';
 import { useParams } from 'react-router-dom';
 import { BackBar, PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
 import '../../manifest/presentation/runsheet.css';
 import { modeOf, pageTitle, type OrderIdentityMode } from '../domain/order_stage';
 
-export const ORDER_IDENTITY_ROUTE = '/order-identity/:mode';
-export const orderIdentityPath = (mode: OrderIdentityMode): string => `/order-identity/${mode}`;
+export { ORDER_IDENTITY_ROUTE, orderIdentityPath } from './order_identity_routes';
 
 /** The entry's title on both More pages. */
 export const ORDER_IDENTITY_ENTRY = '掃描訂單識別單';
 
-const OrderIdentityPage = lazy(() => import('./order_identity_page').then((m) => ({ default: m.OrderIdentityPage })));
+const OrderIdentityPage = lazy(() => withDatabase(import('./order_identity_page')).then((m) => ({ default: m.OrderIdentityPage })));
 
 /** Pushes the page; completes when it is closed. */
 export function openOrderIdentityPage(mode: OrderIdentityMode): Promise<unknown> {

@@ -2,7 +2,8 @@
 // the one step forward that belongs to the user's role. The step goes through the warehouse action
 // queue, so it waits on the phone when there is no signal; a step already queued shows as queued.
 import { IonButton, IonContent } from '@ionic/react';
-import { IonProgressBar, IonSelect, IonSelectOption } from '../../../core/theme/ionic_deferred';
+import { IonProgressBar } from '../../../core/theme/ionic_deferred/progress_bar';
+import { IonSelect, IonSelectOption } from '../../../core/theme/ionic_deferred/select';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isBackendQueryError } from '../../../core/network/error_rules';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';

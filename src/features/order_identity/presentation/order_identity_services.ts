@@ -1,6 +1,6 @@
 // What the order identity page uses of the rest of the app, read at call time; tests put fakes in place.
 import { fetchActiveLaneRows, resolveOrderIdentity } from '../../../core/network/backend_api_field';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import { QrScannerPage } from '../../../core/scan/qr_scanner_page';
 import { BarcodeFormat } from '../../../core/scan/symbology';
 import { atom, readAtom, type Atom, type PrimitiveAtom } from '../../../core/state/store';

@@ -1,5 +1,5 @@
 import { databaseProvider } from '../../../core/local_db/database_provider';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import { clock } from '../../../core/platform/clock/clock';
 import { atom, type Atom } from '../../../core/state/store';
 import { speedPointsBackend } from './speed_points_backend';

@@ -4,7 +4,7 @@ import { databaseProvider } from '../../../core/local_db/database_provider';
 import type { DbStream } from '../../../core/local_db/layer/session';
 import type { ValueNotifier } from '../../../core/audio/value_notifier';
 import { backendSessionGate, type SessionGate } from '../../../core/network/backend_api';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import { platformConnectivity } from '../../../core/platform/connectivity/connectivity_capacitor';
 import type { ConnectivityPort } from '../../../core/platform/connectivity/connectivity';
 import { platformLifecycle } from '../../../core/platform/lifecycle/lifecycle_capacitor';

@@ -20,7 +20,7 @@ import {
 import { errorText } from '../../../core/network/error_rules';
 import { TimeoutException } from '../../../core/network/net_errors';
 import { withTimeLimit } from '../../../core/network/net_fetch';
-import type { Backend } from '../../../core/network/supabase';
+import type { Backend } from '../../../core/network/backend_client';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { withDeadline } from '../../../core/session/deadline';
 import { _label, gtin } from '../domain/scan_codes';

@@ -1,7 +1,7 @@
 // The one warehouse repository, apart from the queue's providers: sign-out and the start-up count
 // the queue, and should not have to load the read side with it.
 import { databaseProvider } from '../../../core/local_db/database_provider';
-import { supabaseProvider } from '../../../core/network/supabase';
+import { supabaseProvider } from '../../../core/network/backend_client';
 import { atom, type Atom } from '../../../core/state/store';
 import { warehouseQueueProvider } from './warehouse_providers';
 import { WarehouseRepository } from './warehouse_repository';

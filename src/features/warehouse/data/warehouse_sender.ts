@@ -10,7 +10,7 @@ import {
   type WarehouseRpc,
 } from '../../../core/network/backend_api_field';
 import { backendQueryError, isBackendQueryError } from '../../../core/network/error_rules';
-import type { Backend } from '../../../core/network/supabase';
+import type { Backend } from '../../../core/network/backend_client';
 import { ActionLog } from '../../../core/telemetry/action_log';
 import { ArgumentError } from '../../manifest/domain/errors';
 

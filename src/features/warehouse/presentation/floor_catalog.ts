@@ -19,7 +19,7 @@ import {
   type InventoryScope,
   type Row,
 } from '../../../core/network/backend_api_warehouse';
-import type { Backend } from '../../../core/network/supabase';
+import type { Backend } from '../../../core/network/backend_client';
 import { _label } from '../domain/scan_codes';
 
 /** One entry of a floor chooser. `keys`: further texts that select it when scanned (and are searched). */

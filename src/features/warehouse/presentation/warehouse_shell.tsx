@@ -24,6 +24,9 @@ import { WarehouseTabStack, useTabNavigator } from './warehouse_tab_stack';
 import { WesOpsTab } from './wes_board/wes_ops_tab';
 import { WesPutawayTab } from './wes_board/wes_putaway_tab';
 import { WesReturnTab } from './wes_board/wes_return_tab';
+import { Capacitor } from '@capacitor/core';
+import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
+import { preloadWhenIdle } from '../../../core/theme/lazy_view';
 import '../../manifest/presentation/runsheet.css';
 import './warehouse.css';
 
@@ -57,6 +60,9 @@ export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
   const role = profile?.role ?? null;
   const sessionUser = useAtomValue(sessionUserProvider);
   const userId = profile?.userId ?? sessionUser ?? null;
+
+  // Dialogs and the snack bar are fetched once the home is up, so they show offline too.
+  useEffect(() => preloadWhenIdle([defineAlert, defineToast], { native: Capacitor.isNativePlatform(), delayMs: 500 }), []);
 
   useEffect(() => {
     shown.current = true;

@@ -2,13 +2,13 @@
 // to the task page, which matches it against all lines and records it; the sheet only shows the
 // line's steps and closes with the counts kept on the page.
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useEffect, useRef, useState } from 'react';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import type { PickLine } from '../../data/warehouse_models';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { useProgress, type PickProgressBox } from './pick_progress_box';
 import { sheetModel } from './pick_rules';
+import { defineAlert } from '../../../../core/theme/ionic_overlays';
 
 export type PickScanController = {
   box: PickProgressBox;
@@ -21,7 +21,7 @@ export type PickScanController = {
 
 /** Asks before counting beyond a line's quantity; true when the picker confirms. */
 export async function confirmOverPick(line: PickLine, count: number): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: '超過應揀數量',
     message: `這一行應揀 ${line.qty} 箱，確定要算到 ${count} 箱嗎？`,

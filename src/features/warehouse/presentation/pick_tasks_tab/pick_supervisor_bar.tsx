@@ -2,7 +2,7 @@
 // note. Both are queued warehouse actions; while one flow runs both buttons wait for it.
 import { useRef, useState } from 'react';
 import type { AppRole } from '../../../../core/session/app_role';
-import { supabaseProvider } from '../../../../core/network/supabase';
+import { supabaseProvider } from '../../../../core/network/backend_client';
 import { readAtom } from '../../../../core/state/store';
 import { loadPickTaskChoices, loadPickerChoices, type CodeChoice } from '../floor_catalog';
 import { WhPrimaryButton } from '../../widgets/warehouse_ui';

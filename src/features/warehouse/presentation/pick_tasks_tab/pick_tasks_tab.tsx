@@ -6,10 +6,10 @@ import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSpinner, type Re
 import { cubeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import { closeChannel, openPickTasksChannel } from '../../../../core/network/backend_api_floor';
-import { supabaseProvider, type Backend } from '../../../../core/network/supabase';
+import { supabaseProvider, type Backend } from '../../../../core/network/backend_client';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
 import { lazyView, preloadWhenIdle } from '../../../../core/theme/lazy_view';
 import { valueOr } from '../../../manifest/data/stream_atom';
 import type { Cached, PickTask } from '../../data/warehouse_models';

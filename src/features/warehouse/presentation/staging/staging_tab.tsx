@@ -3,7 +3,7 @@
 // a reconnect, say) and on pull; never from the cache.
 import { SECONDARY_TEXT } from '../wh_colors';
 import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
 import { useEffect, useRef } from 'react';
 import { useAtomValue } from '../../../../core/state/store';
 import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';

@@ -2,7 +2,8 @@
 // Works offline from the read cache, and says so.
 import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent, IonSearchbar } from '../../../../core/theme/ionic_deferred';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
+import { IonSearchbar } from '../../../../core/theme/ionic_deferred/searchbar';
 import { barcodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';

@@ -1,7 +1,6 @@
 // The execution board's shared pieces: the supervisor gate, the text prompt, the notice and the
 // busy-guarded submit of a warehouse action. Every floor pane uses these instead of its own.
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
@@ -11,6 +10,7 @@ import { BarcodeFormat } from '../../../../core/scan/symbology';
 import { WhCard, whCodeStyle } from '../../widgets/warehouse_ui';
 import { BoardSubmitter, isSupervisorRole } from './board_submit';
 import { SECONDARY_TEXT } from '../wh_colors';
+import { defineAlert } from '../../../../core/theme/ionic_overlays';
 
 /** What the floor scans read: product codes, Code 128 labels and QR labels. */
 export const FLOOR_SCAN_FORMATS: readonly BarcodeFormat[] = [
@@ -31,13 +31,14 @@ export function SupervisorOnly({ role, children }: { role: AppRole | null | unde
 
 /** One text, closed with "好". Does not wait for the user. */
 export function showNote(text: string): void {
-  defineAlert();
-  void alertController
-    .create({
-      message: text,
-      cssClass: 'wh-note',
-      buttons: [{ text: '好', role: 'cancel', id: 'wh-note-ok' }],
-    })
+  void defineAlert()
+    .then(() =>
+      alertController.create({
+        message: text,
+        cssClass: 'wh-note',
+        buttons: [{ text: '好', role: 'cancel', id: 'wh-note-ok' }],
+      }),
+    )
     .then((a) => a.present())
     .catch(() => undefined);
 }
@@ -73,7 +74,7 @@ export function _SummaryCard({
 
 /** Asks for one line of text: the text trimmed (maybe empty) on "確定", null on "取消" or back. */
 export async function askText(title: string, placeholder: string): Promise<string | null> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: title,
     backdropDismiss: false,

@@ -1,10 +1,10 @@
 // The board's yes/no question before an action that changes stock or closes an order.
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineAlert } from '../../../../core/theme/ionic_overlays';
 
 /** True only when the confirming button was chosen; "取消", back or a tap outside is false. */
 export async function askConfirm(title: string, message: string, confirmLabel: string): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: title,
     message,

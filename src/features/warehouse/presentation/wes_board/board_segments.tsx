@@ -1,6 +1,6 @@
 // The sliding segmented control at the top of the board's tabs.
 import { IonLabel } from '@ionic/react';
-import { IonSegment, IonSegmentButton } from '../../../../core/theme/ionic_deferred';
+import { IonSegment, IonSegmentButton } from '../../../../core/theme/ionic_deferred/segment';
 
 export function BoardSegments({ id, labels, value, onChange }: { id: string; labels: readonly string[]; value: number; onChange: (i: number) => void }) {
   return (

@@ -1,7 +1,7 @@
 // The count segment: a blind count by scan (bin, item, counted quantity; the stock figure is never
 // shown), and for supervisors the variance approval and a pallet's quarantine lock and release.
 import { useEffect, useState } from 'react';
-import { supabaseProvider } from '../../../../core/network/supabase';
+import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';

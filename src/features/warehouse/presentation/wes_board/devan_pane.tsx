@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { callWarehouseRpc } from '../../../../core/network/backend_api_field';
 import { fetchClientSkuCatalog, fetchDevanScanRows, fetchDevanSessionRows, fetchShipmentPalletRows } from '../../../../core/network/backend_api_board';
 import { newUuidV4 } from '../../../../core/local_db/app_database';
-import { supabaseProvider } from '../../../../core/network/supabase';
+import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';

@@ -1,7 +1,7 @@
 // The put-away segment: the pallets waiting to be put away, and the move scan page that binds a
 // pallet to a bin or moves it to another (two scans, then PALLET_MOVE queued).
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { supabaseProvider } from '../../../../core/network/supabase';
+import { supabaseProvider } from '../../../../core/network/backend_client';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { valueOr } from '../../../manifest/data/stream_atom';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';

@@ -1,16 +1,16 @@
 // The board's code chooser: the code-or-list picker with a scan action, or a notice when there is
 // nothing to choose.
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';
 import { showCodeOrListPicker } from '../../widgets/code_or_list_picker_sheet';
 import type { CodeChoice } from '../floor_catalog';
 import { FLOOR_SCAN_FORMATS } from './board';
+import { defineAlert } from '../../../../core/theme/ionic_overlays';
 
 /** Chooses one of the choices by tap or by scanning its label; null when closed. */
 export async function pickCode(title: string, choices: readonly CodeChoice[]): Promise<CodeChoice | null> {
   if (choices.length === 0) {
-    defineAlert();
+    await defineAlert();
     const a = await alertController.create({
       message: '沒有可選的項目。',
       cssClass: 'wh-note',

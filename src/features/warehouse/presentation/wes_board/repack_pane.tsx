@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { fetchRepackOrderRows } from '../../../../core/network/backend_api_board';
 import { AmbiguousMatchError } from '../../../../core/network/backend_api_warehouse';
 import { newUuidV4 } from '../../../../core/local_db/app_database';
-import { supabaseProvider } from '../../../../core/network/supabase';
+import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';

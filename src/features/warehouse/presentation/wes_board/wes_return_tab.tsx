@@ -4,10 +4,10 @@
 import { IonButton, IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fetchOpenReturnReceipts } from '../../../../core/network/backend_api_floor';
-import { supabaseProvider } from '../../../../core/network/supabase';
+import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred';
+import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
