@@ -39,3 +39,18 @@ test('the first tab is the map: tiles, numbered pins, counts, and a pin opens it
   await pin.click();
   await expect(page.locator('#driver-stop-detail').last().locator('.bz-detail-name')).toHaveText(name);
 });
+
+test("a driver on duty with location allowed sends the phone's position to the backend", async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/rpc/report_vehicle_positions')) sent.push(r.postData() ?? '');
+  });
+  await page.goto('/');
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
+  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
+  await page.locator('#auth-login-submit').click();
+  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => sent.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(sent[0]).toContain('25.0478');
+});

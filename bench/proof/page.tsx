@@ -24,7 +24,7 @@ import { epodServicesOverrideProvider } from '../../src/features/epod/presentati
 import { FakeManifestBackend } from '../../src/features/manifest/data/fake_manifest_backend';
 import { manifestBackendOverrideProvider } from '../../src/features/manifest/data/manifest_providers';
 import { Stop } from '../../src/features/manifest/domain/stop';
-import { PageStackHost } from '../../src/features/manifest/presentation/page_stack';
+import { PageStackHost } from '../../src/core/theme/page_stack';
 import { useStops } from '../../src/features/manifest/presentation/use_stops';
 
 const PHOTO_BYTES = 3 * 1024 * 1024;

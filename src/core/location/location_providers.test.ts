@@ -1,50 +1,54 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeManifestBackend } from '../../features/manifest/data/fake_manifest_backend';
-import { manifestBackendOverrideProvider } from '../../features/manifest/data/manifest_providers';
-import { provideTestDatabase } from '../local_db/test_database';
-import type { AppDatabase } from '../local_db/app_database';
-import { FakeClock } from '../platform/clock/fake_clock';
-import { setClock, systemClock } from '../platform/clock/clock';
-import { FakeGeolocation, rawPosition } from '../platform/geolocation/fake_geolocation';
+import { rawPosition } from '../platform/geolocation/fake_geolocation';
 import { sessionUserNotifierProvider, telemetryRoleNotifierProvider, telemetryRoleProvider } from '../session/session_providers';
-import { bindFakeSessionEnvironment, FakeBackendAuth, profileRecord } from '../session/testing/fake_backend_auth';
-import { readAtom, resetAppStore, subscribeAtom, writeAtom } from '../state/store';
+import { readAtom, subscribeAtom, writeAtom } from '../state/store';
 import { DriverMilestone } from './driver_duty';
 import { driverDutyProvider } from './driver_duty_provider';
-import { disposeLocationService, fixStreamProvider, geolocationProvider, locationServiceProvider } from './location_providers';
+import type { ServerPosition } from './fix';
+import {
+  disposeLocationService,
+  fixStreamProvider,
+  locationServiceProvider,
+  positionOutboxProvider,
+  type PositionOutbox,
+} from './location_providers';
+import { positionGate } from './position_gate';
+import { driverLocationWorld, type DriverLocationWorld } from './testing/driver_location_world';
 
-let db: AppDatabase | null = null;
+let world: DriverLocationWorld | null = null;
 
 afterEach(async () => {
-  setClock(systemClock);
-  DriverMilestone.hook = null;
-  await db?.close();
-  db = null;
+  await world?.end();
+  world = null;
 });
 
-function setup() {
-  resetAppStore();
-  const clock = new FakeClock(Date.now());
-  setClock(clock);
-  const auth = new FakeBackendAuth();
-  auth.session = { userId: 'u1', email: 'd@example.test' };
-  auth.profiles.set('u1', profileRecord({ vehicleId: 'veh-1' }));
-  bindFakeSessionEnvironment(auth, clock)
-  db = provideTestDatabase();
-  const backend = new FakeManifestBackend();
-  backend.userId = 'u1';
-  writeAtom(manifestBackendOverrideProvider, backend);
-  const geo = new FakeGeolocation();
-  writeAtom(geolocationProvider, geo);
-  readAtom(telemetryRoleNotifierProvider).adopt('driver');
-  return { geo, clock, auth };
+/** Records what the service queues and how often it asks for a send. */
+class RecordingOutbox implements PositionOutbox {
+  readonly points: ServerPosition[] = [];
+  syncs = 0;
+  enqueue = async (points: readonly ServerPosition[]) => {
+    this.points.push(...points);
+  };
+  sync = () => {
+    this.syncs++;
+  };
+}
+
+function setup({ bound = true }: { bound?: boolean } = {}) {
+  world = driverLocationWorld();
+  const outbox = new RecordingOutbox();
+  if (bound) writeAtom(positionOutboxProvider, outbox);
+  return { ...world, outbox };
 }
 
 const waitUntil = (fn: () => void | Promise<void>) => vi.waitFor(fn, { timeout: 3000, interval: 5 });
 
 describe('locationServiceProvider', () => {
-  it('queues positions of a driver on duty through the runsheet outbox and publishes fixes', async () => {
-    const { geo, clock } = setup();
+  it.each([
+    { bound: true, queued: 1 },
+    { bound: false, queued: 0 },
+  ])('queues the positions of a driver on duty in the bound outbox (bound: $bound) and publishes fixes', async ({ bound, queued }) => {
+    const { geo, clock, outbox } = setup({ bound });
     const service = readAtom(locationServiceProvider);
     expect(readAtom(locationServiceProvider)).toBe(service);
     const seen: unknown[] = [];
@@ -54,14 +58,14 @@ describe('locationServiceProvider', () => {
     readAtom(driverDutyProvider).manifest(true);
     expect(await service.start()).toBe('granted');
     // the vehicle is known once the profile has loaded
-    await waitUntil(async () => {
-      geo.emit(rawPosition({ lat: 25, lng: 121.5, speedMps: 10, headingDeg: 0, timestampMs: clock.now() }));
-      expect(await db!.outbox.count()).toBe(1);
-    });
-    const row = (await db!.outbox.select())[0];
-    expect(row.kind).toBe('POSITIONS');
-    expect(JSON.parse(row.payload).points[0]).toMatchObject({ lat: 25, lng: 121.5, speed_kmh: 36 });
+    await waitUntil(() => expect(positionGate()).toBe(true));
+    geo.emit(rawPosition({ lat: 25, lng: 121.5, speedMps: 10, headingDeg: 0, timestampMs: clock.now() }));
+    if (bound) await waitUntil(() => expect(outbox.points.length).toBe(1));
+    else await new Promise((r) => setTimeout(r, 50));
     expect(seen.length).toBeGreaterThan(0);
+    expect(outbox.points.length).toBe(queued);
+    expect(outbox.syncs).toBe(queued);
+    if (bound) expect(outbox.points[0]).toMatchObject({ lat: 25, lng: 121.5, speed_kmh: 36 });
     off();
   });
 

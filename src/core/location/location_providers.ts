@@ -1,7 +1,6 @@
 // The process's one LocationService and its fix stream. The service reads other providers only inside
-// its callbacks, so it is built once; it halts on sign-out and on a change of user.
-import { manifestSyncProvider, positionGate } from '../../features/manifest/data/manifest_providers';
-import type { JsonObject } from '../../features/manifest/domain/stop';
+// its callbacks, so it is built once; it halts on sign-out and on a change of user. Positions go to
+// the outbox the runsheet binds (core does not reach into the runsheet).
 import { clock } from '../platform/clock/clock';
 import type { GeolocationPort } from '../platform/geolocation/geolocation';
 import { platformGeolocation } from '../platform/geolocation/platform_geolocation';
@@ -9,8 +8,24 @@ import { sessionUserProvider, telemetryRoleNotifierProvider, telemetryRoleProvid
 import { atom, readAtom, subscribeAtom, type Atom } from '../state/store';
 import { DriverMilestone } from './driver_duty';
 import { driverDutyProvider } from './driver_duty_provider';
-import type { Fix } from './fix';
+import type { Fix, ServerPosition } from './fix';
 import { LocationService } from './location_service';
+import { positionGate } from './position_gate';
+
+/** Where a driver's positions are queued for the server, then sent. */
+export type PositionOutbox = {
+  enqueue: (points: readonly ServerPosition[]) => Promise<unknown>;
+  sync: () => void;
+};
+
+/** The bound position outbox; none bound: no position is reported. Bound by the runsheet. */
+export const positionOutboxProvider = atom<PositionOutbox | null>(null);
+
+function boundOutbox(): PositionOutbox {
+  const outbox = readAtom(positionOutboxProvider);
+  if (outbox == null) throw new Error('no position outbox is bound');
+  return outbox;
+}
 
 const geolocationOverride = atom<GeolocationPort | null>(null);
 
@@ -45,11 +60,11 @@ export function createLocationService(geolocation: GeolocationPort): LocationSer
   const service = new LocationService({
     geolocation,
     clock: clock(),
-    enqueue: (points) => readAtom(manifestSyncProvider).enqueuePositions(points as unknown as JsonObject[]),
-    sync: () => void readAtom(manifestSyncProvider).sync(),
+    enqueue: (points) => boundOutbox().enqueue(points),
+    sync: () => readAtom(positionOutboxProvider)?.sync(),
     role: () => safely(() => readAtom(telemetryRoleProvider), null),
     resetRole: () => readAtom(telemetryRoleNotifierProvider).adopt(null),
-    canReport: () => positionGate(readAtom) === true,
+    canReport: () => readAtom(positionOutboxProvider) != null && positionGate(readAtom) === true,
     onDuty: () => safely(() => readAtom(telemetryRoleProvider), null) === 'driver' && readAtom(driverDutyProvider).state.onDuty,
   });
   const hook = () => service.sendMilestone();

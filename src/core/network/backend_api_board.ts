@@ -2,7 +2,7 @@
 // master, repack orders. Kept apart from the warehouse reads so they travel with the panes that
 // load on first use.
 import type { CallOptions } from './backend_api';
-import { CLIENT_SKU_LIMIT, DESC_NULLS_LAST, limited, readRows, type Row } from './backend_api_warehouse';
+import { CLIENT_SKU_LIMIT, DESC_NULLS_LAST, onHub, readRows, type Row } from './backend_api_warehouse';
 import type { Backend } from './backend_client';
 
 export const DEVAN_SESSION_COLUMNS = 'id, container_no, seal_no, status, shipment_id, shipment:shipments(client_id)';
@@ -18,24 +18,21 @@ export function fetchDevanSessionRows(client: Backend, hubId: string, opts?: Cal
     {
       table: 'devanning_sessions',
       columns: DEVAN_SESSION_COLUMNS,
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['in', 'status', ['OPEN', 'COUNTED']],
-      ],
+      filters: onHub(hubId, ['in', 'status', ['OPEN', 'COUNTED']]),
       order: [DESC_NULLS_LAST('created_at')],
     },
-    limited(opts),
+    opts,
   );
 }
 
 /** The quantities of one session's carton scans. */
 export function fetchDevanScanRows(client: Backend, sessionId: string, opts?: CallOptions): Promise<Row[]> {
-  return readRows(client, { table: 'devanning_scans', columns: 'quantity', filters: [['eq', 'session_id', sessionId]] }, limited(opts));
+  return readRows(client, { table: 'devanning_scans', columns: 'quantity', filters: [['eq', 'session_id', sessionId]] }, opts);
 }
 
 /** The ids of the pallets received from one shipment. */
 export function fetchShipmentPalletRows(client: Backend, shipmentId: string, opts?: CallOptions): Promise<Row[]> {
-  return readRows(client, { table: 'warehouse_pallets', columns: 'id', filters: [['eq', 'shipment_id', shipmentId]] }, limited(opts));
+  return readRows(client, { table: 'warehouse_pallets', columns: 'id', filters: [['eq', 'shipment_id', shipmentId]] }, opts);
 }
 
 /** One client's SKU master (what a devanned carton may be). */
@@ -43,7 +40,7 @@ export function fetchClientSkuCatalog(client: Backend, clientId: string, opts?: 
   return readRows(
     client,
     { table: 'client_skus', columns: SKU_CATALOG_COLUMNS, filters: [['eq', 'client_id', clientId]], limit: CLIENT_SKU_LIMIT },
-    limited(opts),
+    opts,
   );
 }
 
@@ -54,12 +51,9 @@ export function fetchRepackOrderRows(client: Backend, hubId: string, opts?: Call
     {
       table: 'repack_orders',
       columns: REPACK_ORDER_COLUMNS,
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['in', 'status', ['OPEN', 'SUBMITTED']],
-      ],
+      filters: onHub(hubId, ['in', 'status', ['OPEN', 'SUBMITTED']]),
       order: [DESC_NULLS_LAST('created_at')],
     },
-    limited(opts),
+    opts,
   );
 }

@@ -9,7 +9,7 @@ export type Row = Record<string, unknown>;
 /** What each warehouse read waits for the backend at most. */
 export const WAREHOUSE_READ_LIMIT_MS = 8_000;
 
-type Filter = readonly ['eq', string, unknown] | readonly ['in', string, readonly unknown[]] | readonly ['gt', string, unknown];
+export type Filter = readonly ['eq', string, unknown] | readonly ['in', string, readonly unknown[]] | readonly ['gt', string, unknown];
 type Order = { column: string; ascending: boolean; nullsFirst?: boolean };
 
 type ReadSpec = {
@@ -38,9 +38,17 @@ type LooseQuery = {
  */
 export type WarehouseReadOptions = CallOptions & { retry?: boolean };
 
+/** A hub's read: the hub's own rows first, then the read's own filters. */
+export const onHub = (hubId: string, ...more: Filter[]): Filter[] => [['eq', 'hub_id', hubId], ...more];
+
 export const DESC_NULLS_LAST = (column: string): Order => ({ column, ascending: false, nullsFirst: false });
 
-export async function readRows(client: Backend, spec: ReadSpec, opts: WarehouseReadOptions): Promise<Row[]> {
+/** The time limit of a read unless the caller brings its own (a time limit or a signal). */
+const limited = (opts: WarehouseReadOptions = {}): WarehouseReadOptions =>
+  opts.timeoutMs === undefined && opts.signal === undefined ? { ...opts, timeoutMs: WAREHOUSE_READ_LIMIT_MS } : opts;
+
+/** The rows of one select, under the caller's signal or time limit, else the warehouse read limit. */
+export async function readRows(client: Backend, spec: ReadSpec, opts?: WarehouseReadOptions): Promise<Row[]> {
   const data = await runQuery<unknown>(() => {
     let q = client.from(spec.table).select(spec.columns) as unknown as LooseQuery;
     for (const f of spec.filters ?? []) {
@@ -50,16 +58,12 @@ export async function readRows(client: Backend, spec: ReadSpec, opts: WarehouseR
     }
     for (const o of spec.order ?? []) q = q.order(o.column, { ascending: o.ascending, nullsFirst: o.nullsFirst });
     if (spec.limit !== undefined) q = q.limit(spec.limit);
-    if (opts.retry === false) q = q.retry(false);
+    if (opts?.retry === false) q = q.retry(false);
     return q;
-  }, opts);
+  }, limited(opts));
   if (!Array.isArray(data)) throw new TypeError(`${spec.table} reply is not a list`);
   return data.filter((r): r is Row => r !== null && typeof r === 'object' && !Array.isArray(r));
 }
-
-/** The time limit of a read unless the caller brings its own. */
-export const limited = (opts: WarehouseReadOptions = {}): WarehouseReadOptions =>
-  opts.timeoutMs === undefined && opts.signal === undefined ? { ...opts, timeoutMs: WAREHOUSE_READ_LIMIT_MS } : opts;
 
 // ---------------------------------------------------------------- repository reads
 
@@ -89,13 +93,10 @@ export function fetchOpenPickTasks(client: Backend, hubId: string, opts?: Wareho
     {
       table: 'v_pick_task_summary',
       columns: '*',
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['in', 'status', ['OPEN', 'ASSIGNED', 'PICKING']],
-      ],
+      filters: onHub(hubId, ['in', 'status', ['OPEN', 'ASSIGNED', 'PICKING']]),
       order: [DESC_NULLS_LAST('requested_date'), DESC_NULLS_LAST('delivery_window_start'), DESC_NULLS_LAST('pick_no')],
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -104,20 +105,20 @@ export function fetchPickSequence(client: Backend, orderId: string, opts?: Wareh
   return readRows(
     client,
     { table: 'v_warehouse_pick_sequence', columns: PICK_LINE_COLUMNS, filters: [['eq', 'order_id', orderId]], order: [DESC_NULLS_LAST('pick_seq')] },
-    limited(opts),
+    opts,
   );
 }
 
 export function fetchStockRows(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
-    { table: 'inventory_items', columns: STOCK_COLUMNS, filters: [['eq', 'hub_id', hubId]], order: [DESC_NULLS_LAST('sku')], limit: STOCK_LIMIT },
-    limited(opts),
+    { table: 'inventory_items', columns: STOCK_COLUMNS, filters: onHub(hubId), order: [DESC_NULLS_LAST('sku')], limit: STOCK_LIMIT },
+    opts,
   );
 }
 
 export function fetchClientSkus(client: Backend, opts?: WarehouseReadOptions): Promise<Row[]> {
-  return readRows(client, { table: 'client_skus', columns: CLIENT_SKU_COLUMNS, limit: CLIENT_SKU_LIMIT }, limited(opts));
+  return readRows(client, { table: 'client_skus', columns: CLIENT_SKU_COLUMNS, limit: CLIENT_SKU_LIMIT }, opts);
 }
 
 export function fetchHubMovements(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
@@ -126,11 +127,11 @@ export function fetchHubMovements(client: Backend, hubId: string, opts?: Warehou
     {
       table: 'inventory_movements',
       columns: MOVEMENT_COLUMNS,
-      filters: [['eq', 'hub_id', hubId]],
+      filters: onHub(hubId),
       order: [DESC_NULLS_LAST('created_at')],
       limit: HUB_MOVEMENTS_LIMIT,
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -144,7 +145,7 @@ export function fetchItemMovements(client: Backend, itemId: string, opts?: Wareh
       order: [DESC_NULLS_LAST('created_at')],
       limit: ITEM_MOVEMENTS_LIMIT,
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -155,13 +156,10 @@ export function fetchStagingPallets(client: Backend, hubId: string, opts?: CallO
     {
       table: 'warehouse_pallets',
       columns: STAGING_COLUMNS,
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['in', 'status', ['RECEIVED', 'STAGED']],
-      ],
+      filters: onHub(hubId, ['in', 'status', ['RECEIVED', 'STAGED']]),
       order: [DESC_NULLS_LAST('received_at')],
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -172,13 +170,10 @@ export async function fetchPalletByCode(client: Backend, hubId: string, code: st
     {
       table: 'warehouse_pallets',
       columns: PALLET_COLUMNS,
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['eq', 'pallet_code', code],
-      ],
+      filters: onHub(hubId, ['eq', 'pallet_code', code]),
       limit: 2,
     },
-    limited(opts),
+    opts,
   );
   if (rows.length > 1) throw new AmbiguousMatchError('pallet', code);
   return rows[0] ?? null;
@@ -196,7 +191,7 @@ export function fetchPalletItems(client: Backend, palletId: string, opts?: CallO
       ],
       order: [DESC_NULLS_LAST('sku')],
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -221,14 +216,11 @@ export function fetchLaneRows(client: Backend, hubId: string, opts?: CallOptions
     {
       table: 'staging_lanes',
       columns: LANE_COLUMNS,
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['eq', 'is_active', true],
-      ],
+      filters: onHub(hubId, ['eq', 'is_active', true]),
       order: [DESC_NULLS_LAST('code')],
       limit: LANE_CHOICE_LIMIT,
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -238,14 +230,11 @@ export function fetchBinRows(client: Backend, hubId: string, opts?: CallOptions)
     {
       table: 'warehouse_bins',
       columns: BIN_COLUMNS,
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['eq', 'is_active', true],
-      ],
+      filters: onHub(hubId, ['eq', 'is_active', true]),
       order: [DESC_NULLS_LAST('bin_code')],
       limit: BIN_CHOICE_LIMIT,
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -255,14 +244,11 @@ export function fetchPalletChoiceRows(client: Backend, hubId: string, statuses: 
     {
       table: 'warehouse_pallets',
       columns: PALLET_CHOICE_COLUMNS,
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['in', 'status', statuses],
-      ],
+      filters: onHub(hubId, ['in', 'status', statuses]),
       order: [DESC_NULLS_LAST('received_at')],
       limit: PALLET_CHOICE_LIMIT,
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -270,7 +256,7 @@ export function fetchClientRows(client: Backend, opts?: CallOptions): Promise<Ro
   return readRows(
     client,
     { table: 'clients', columns: 'id, short_name, company_name', order: [DESC_NULLS_LAST('short_name')], limit: CLIENT_CHOICE_LIMIT },
-    limited(opts),
+    opts,
   );
 }
 
@@ -280,14 +266,11 @@ export function fetchDevanShipmentRows(client: Backend, hubId: string, opts?: Ca
     {
       table: 'shipments',
       columns: 'id, shipment_no',
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['eq', 'shipment_type', 'DEVANNING'],
-      ],
+      filters: onHub(hubId, ['eq', 'shipment_type', 'DEVANNING']),
       order: [DESC_NULLS_LAST('created_at')],
       limit: DEVAN_SHIPMENT_CHOICE_LIMIT,
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -297,18 +280,15 @@ export function fetchPendingCountRows(client: Backend, hubId: string, opts?: Cal
     {
       table: 'inventory_counts',
       columns: 'id, counted_qty, inventory_item:inventory_items(sku, description), bin:warehouse_bins(bin_code)',
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['eq', 'status', 'PENDING'],
-      ],
+      filters: onHub(hubId, ['eq', 'status', 'PENDING']),
       limit: PENDING_COUNT_CHOICE_LIMIT,
     },
-    limited(opts),
+    opts,
   );
 }
 
 export function fetchPickTaskRefRows(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
-  return readRows(client, { table: 'pick_tasks', columns: 'id, pick_no', filters: [['eq', 'hub_id', hubId]], limit: PICK_TASK_CHOICE_LIMIT }, limited(opts));
+  return readRows(client, { table: 'pick_tasks', columns: 'id, pick_no', filters: onHub(hubId), limit: PICK_TASK_CHOICE_LIMIT }, opts);
 }
 
 export function fetchPickerRows(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
@@ -317,13 +297,10 @@ export function fetchPickerRows(client: Backend, hubId: string, opts?: CallOptio
     {
       table: 'profiles',
       columns: 'id, full_name',
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['in', 'role', ['warehouse_staff', 'warehouse_supervisor']],
-      ],
+      filters: onHub(hubId, ['in', 'role', ['warehouse_staff', 'warehouse_supervisor']]),
       limit: PICKER_CHOICE_LIMIT,
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -360,16 +337,16 @@ export async function findCodeRow(
 ): Promise<Row | null> {
   const spec: ReadSpec =
     what === 'bin'
-      ? { table: 'warehouse_bins', columns: BIN_COLUMNS, filters: [['eq', 'hub_id', hubId], ['eq', 'is_active', true], ['eq', 'bin_code', code]], limit: 2 }
+      ? { table: 'warehouse_bins', columns: BIN_COLUMNS, filters: onHub(hubId, ['eq', 'is_active', true], ['eq', 'bin_code', code]), limit: 2 }
       : what === 'lane'
-        ? { table: 'staging_lanes', columns: LANE_COLUMNS, filters: [['eq', 'hub_id', hubId], ['eq', 'is_active', true], ['eq', 'code', code]], limit: 2 }
+        ? { table: 'staging_lanes', columns: LANE_COLUMNS, filters: onHub(hubId, ['eq', 'is_active', true], ['eq', 'code', code]), limit: 2 }
         : {
             table: 'warehouse_pallets',
             columns: PALLET_CHOICE_COLUMNS,
-            filters: [['eq', 'hub_id', hubId], ['eq', 'pallet_code', code], ...(extra.statuses ? [['in', 'status', extra.statuses] as const] : [])],
+            filters: onHub(hubId, ['eq', 'pallet_code', code], ...(extra.statuses ? [['in', 'status', extra.statuses] as const] : [])),
             limit: 2,
           };
-  const rows = await readRows(client, spec, limited(opts));
+  const rows = await readRows(client, spec, opts);
   if (rows.length > 1) throw new AmbiguousMatchError(what, code);
   return rows[0] ?? null;
 }
@@ -386,7 +363,7 @@ export function findClientSkuRows(client: Backend, sku: string, clientId: string
       filters: [['eq', 'sku', sku], ...(clientId ? [['eq', 'client_id', clientId] as const] : [])],
       limit: 2,
     },
-    limited(opts),
+    opts,
   );
 }
 
@@ -405,7 +382,7 @@ export function findInventoryRows(
   if (hubId !== null) filters.unshift(['eq', 'hub_id', hubId]);
   if (scope.clientId) filters.push(['eq', 'client_id', scope.clientId]);
   if (scope.binId) filters.push(['eq', 'bin_id', scope.binId]);
-  return readRows(client, { table: 'inventory_items', columns: PRODUCT_COLUMNS, filters, limit: 2 }, limited(opts));
+  return readRows(client, { table: 'inventory_items', columns: PRODUCT_COLUMNS, filters, limit: 2 }, opts);
 }
 
 /** The ids of the hub's pallets with exactly this code (at most two). */
@@ -415,13 +392,10 @@ export async function findPalletIds(client: Backend, hubId: string, code: string
     {
       table: 'warehouse_pallets',
       columns: 'id',
-      filters: [
-        ['eq', 'hub_id', hubId],
-        ['eq', 'pallet_code', code],
-      ],
+      filters: onHub(hubId, ['eq', 'pallet_code', code]),
       limit: 2,
     },
-    limited(opts),
+    opts,
   );
   return rows.map((r) => String(r.id));
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PageNavigator } from '../../features/manifest/presentation/page_stack';
+import { PageNavigator } from '../theme/page_stack';
 import { QrScannerPage } from './qr_scanner_page';
 import { CameraAccess } from './scan_log';
 import { ScannerException } from './scanner';

@@ -4,7 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { close, flash, flashOffOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { PageNavigator, usePage } from '../../features/manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../theme/page_stack';
 import { handleCapture } from './scan_detection';
 import { scanServices } from './scan_services';
 import { noDuplicates, scannerError, type BarcodeCapture, type ScannerSession, type TorchState } from './scanner';

@@ -5,7 +5,7 @@ import '@ionic/react/css/structure.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
-import { PageNavigator, PageStackHost } from '../../features/manifest/presentation/page_stack';
+import { PageNavigator, PageStackHost } from '../theme/page_stack';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle';
 import { resetAppStore, StoreProvider, writeAtom } from '../state/store';
 import { FakeScanner } from './fake_scanner';

@@ -14,7 +14,7 @@ import { scanServicesOverrideProvider } from '../../core/scan/scan_services';
 import { BarcodeFormat } from '../../core/scan/symbology';
 import { ScannerException } from '../../core/scan/scanner';
 import { appStore, StoreProvider, writeAtom } from '../../core/state/store';
-import { PageStackHost } from '../../features/manifest/presentation/page_stack';
+import { PageStackHost } from '../../core/theme/page_stack';
 import { DEMO_LINE, openDemoFloorTask } from '../../features/warehouse/widgets/scan_sheet_demo_task';
 
 if (!import.meta.env.DEV) throw new Error('development page');

@@ -2,7 +2,7 @@
 // form starting over), the address from the position, and what the kept pickups' cards say.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { writeAtom } from '../../../core/state/store';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../core/theme/page_stack';
 import { $, find, holdGate, mountPages, textOf, typeInto, waitFor } from '../../epod/presentation/epod_test_support';
 import { AdhocRow, type AdhocDraft, type AdhocStore, type CachedClient } from '../data/adhoc_store';
 import { AdhocPickupPage } from './adhoc_pickup_page';

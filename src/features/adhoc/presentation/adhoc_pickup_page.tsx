@@ -2,15 +2,14 @@
 // then every pickup kept on the phone with its state; an accepted one shows its order number and
 // the QR code of its identity document. Saving stores the pickup first and sends it in the
 // background, so the page never waits on the network.
-import { IonButton, IonContent, IonInput, IonLabel } from '@ionic/react';
-import { IonChip } from '../../../core/theme/ionic_deferred/chip';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { IonTextarea } from '../../../core/theme/ionic_deferred/textarea';
 import { IonToggle } from '../../../core/theme/ionic_deferred/toggle';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { joinPath } from '../../../core/platform/files/files';
-import { usePage } from '../../manifest/presentation/page_stack';
-import { PageHeader } from '../../manifest/presentation/page_stack';
+import { PageHeader, usePage } from '../../../core/theme/page_stack';
+import '../../manifest/presentation/runsheet.css';
 import { ownText } from '../../epod/presentation/epod_form';
 import { refreshRoster } from '../data/adhoc_roster';
 import type { AdhocRow, CachedClient } from '../data/adhoc_store';
@@ -28,13 +27,19 @@ import {
   UNLISTED_CLIENT,
   validateForm,
   type AdhocForm,
+  type Destination,
+  type UnitLabel,
 } from '../domain/adhoc_form';
 import { adhocServices } from './adhoc_services';
+import { RadioChips, type ChipChoice } from './radio_chips';
 import './adhoc.css';
 
 /** Photos of pickups, in the documents folder; never deleted by the app. */
 export const ADHOC_PHOTO_FOLDER = 'adhoc';
 export const SAVE_FAILED_PREFIX = '儲存失敗：';
+
+const UNIT_CHIPS: readonly ChipChoice<UnitLabel>[] = UNITS.map((u) => ({ id: `adhoc-unit-${u.value}`, label: u.label }));
+const DESTINATION_CHIPS: readonly ChipChoice<Destination>[] = DESTINATIONS.map((d, i) => ({ id: `adhoc-destination-${i}`, label: d }));
 
 export function AdhocPickupPage() {
   const page = usePage();
@@ -49,6 +54,14 @@ export function AdhocPickupPage() {
   const mounted = useRef(true);
   const shown = useCallback(() => mounted.current && (page?.isOpen() ?? true), [page]);
   const patch = useCallback((p: Partial<AdhocForm>) => setForm((f) => ({ ...f, ...p })), []);
+  // an edit reaches the ref at once: the flows that awaited something (search, save) read the ref
+  const setFields = useCallback(
+    (p: Partial<AdhocForm>) => {
+      formRef.current = { ...formRef.current, ...p };
+      patch(p);
+    },
+    [patch],
+  );
 
   const search = useCallback(
     async (text: string) => {
@@ -93,29 +106,25 @@ export function AdhocPickupPage() {
       patch({ position: at });
       if (formRef.current.address !== '') return;
       const coords = coordinateText(at.lat, at.lng);
-      formRef.current = { ...formRef.current, address: coords };
-      patch({ address: coords });
+      setFields({ address: coords });
       const name = await services.geocoder().name(at.lat, at.lng);
       if (name && shown() && mayReplaceAddress(formRef.current.address)) {
-        formRef.current = { ...formRef.current, address: name };
-        patch({ address: name });
+        setFields({ address: name });
       }
     }
     return () => {
       mounted.current = false;
       off();
     };
-  }, [patch, search, shown]);
+  }, [patch, search, setFields, shown]);
 
   const onSearch = (text: string) => {
-    formRef.current = { ...formRef.current, clientSearch: text };
-    patch({ clientSearch: text });
+    setFields({ clientSearch: text });
     void search(text);
   };
 
   const choose = (c: CachedClient) => {
-    formRef.current = { ...formRef.current, clientSearch: c.label, chosenClient: c };
-    patch({ chosenClient: c, clientSearch: c.label });
+    setFields({ clientSearch: c.label, chosenClient: c });
   };
 
   const takePhoto = async () => {
@@ -213,11 +222,7 @@ export function AdhocPickupPage() {
                 aria-label="取貨地點"
                 placeholder="地址"
                 value={form.address}
-                onIonInput={(e) => {
-                  const address = String(e.detail.value ?? '');
-                  formRef.current = { ...formRef.current, address };
-                  patch({ address });
-                }}
+                onIonInput={(e) => setFields({ address: String(e.detail.value ?? '') })}
               />
             </div>
 
@@ -232,20 +237,7 @@ export function AdhocPickupPage() {
               <IonButton id="adhoc-plus" fill="outline" aria-label="增加件數" onClick={() => patch({ count: stepCount(form.count, 1) })}>
                 +
               </IonButton>
-              <div className="bz-adhoc-chips" role="radiogroup" aria-label="單位">
-                {UNITS.map((u) => (
-                  <IonChip
-                    key={u.value}
-                    id={`adhoc-unit-${u.value}`}
-                    role="radio"
-                    aria-checked={form.unit === u.label ? 'true' : 'false'}
-                    className={form.unit === u.label ? 'bz-adhoc-chip-on' : ''}
-                    onClick={() => patch({ unit: u.label })}
-                  >
-                    <IonLabel>{u.label}</IonLabel>
-                  </IonChip>
-                ))}
-              </div>
+              <RadioChips label="單位" choices={UNIT_CHIPS} chosen={form.unit} onChoose={(unit) => patch({ unit })} />
             </div>
 
             <IonButton id="adhoc-photo" fill="clear" className="bz-adhoc-photo" onClick={() => void takePhoto()}>
@@ -253,20 +245,7 @@ export function AdhocPickupPage() {
             </IonButton>
 
             <span className="bz-adhoc-label">送達目的地</span>
-            <div className="bz-adhoc-chips" role="radiogroup" aria-label="送達目的地">
-              {DESTINATIONS.map((d, i) => (
-                <IonChip
-                  key={d}
-                  id={`adhoc-destination-${i}`}
-                  role="radio"
-                  aria-checked={form.destination === d ? 'true' : 'false'}
-                  className={form.destination === d ? 'bz-adhoc-chip-on' : ''}
-                  onClick={() => patch({ destination: d })}
-                >
-                  <IonLabel>{d}</IonLabel>
-                </IonChip>
-              ))}
-            </div>
+            <RadioChips label="送達目的地" choices={DESTINATION_CHIPS} chosen={form.destination} onChoose={(destination) => patch({ destination })} />
             {other ? (
               <div className="bz-field">
                 <IonInput
@@ -274,11 +253,7 @@ export function AdhocPickupPage() {
                   aria-label="指定地點"
                   placeholder="指定地點"
                   value={form.otherDestination}
-                  onIonInput={(e) => {
-                    const otherDestination = String(e.detail.value ?? '');
-                    formRef.current = { ...formRef.current, otherDestination };
-                    patch({ otherDestination });
-                  }}
+                  onIonInput={(e) => setFields({ otherDestination: String(e.detail.value ?? '') })}
                 />
               </div>
             ) : null}
@@ -294,11 +269,7 @@ export function AdhocPickupPage() {
                 autoGrow
                 rows={2}
                 value={form.note}
-                onIonInput={(e) => {
-                  const note = String(e.detail.value ?? '');
-                  formRef.current = { ...formRef.current, note };
-                  patch({ note });
-                }}
+                onIonInput={(e) => setFields({ note: String(e.detail.value ?? '') })}
               />
             </div>
 

@@ -3,7 +3,7 @@ import { CameraAccessDenied, CameraException, type CameraDescription } from '../
 import { BrowserCamera } from '../../../core/platform/camera/camera_browser';
 import { fixedJpeg, Gate } from '../../../core/platform/camera/fake_camera';
 import { writeAtom } from '../../../core/state/store';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../core/theme/page_stack';
 import type { CapturedFile } from '../data/epod_queue';
 import { openCameraCapture } from './camera_capture_page';
 import { epodServicesOverrideProvider } from './epod_services';

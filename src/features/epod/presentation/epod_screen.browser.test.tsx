@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Stop } from '../../manifest/domain/stop';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../core/theme/page_stack';
 import { proofHint } from './epod_form';
 import { openEpodScreen } from './epod_screen';
 import { $, drawStroke, find, gone, holdGate, mountPages, textOf, typeInto, waitFor, type Fakes } from './epod_test_support';

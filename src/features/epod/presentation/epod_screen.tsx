@@ -8,7 +8,8 @@ import { camera, checkmarkCircle, chevronForward, createOutline } from 'ionicons
 import { useEffect, useRef, useState } from 'react';
 import type { FilesPort } from '../../../core/platform/files/files';
 import type { Stop } from '../../manifest/domain/stop';
-import { PageHeader, PageNavigator, usePage } from '../../manifest/presentation/page_stack';
+import { PageHeader, PageNavigator, usePage } from '../../../core/theme/page_stack';
+import '../../manifest/presentation/runsheet.css';
 import { loadOnDemand } from '../../../core/theme/lazy_view';
 import { showSnack } from '../../manifest/presentation/snack';
 import type { CapturedFile } from '../data/epod_queue';

@@ -12,7 +12,7 @@ import { MemoryFiles } from '../../../core/platform/files/files_memory';
 import { FakeLifecycle } from '../../../core/platform/lifecycle/lifecycle';
 import { resetAppStore, StoreProvider, writeAtom } from '../../../core/state/store';
 import { buildTheme, installTheme } from '../../../core/theme/theme';
-import { PageNavigator, PageStackHost } from '../../manifest/presentation/page_stack';
+import { PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
 import type { EpodEnqueueRequest } from '../data/epod_queue';
 import { epodServicesOverrideProvider, type EpodPosition } from './epod_services';
 

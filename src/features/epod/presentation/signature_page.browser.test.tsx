@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../core/theme/page_stack';
 import { openSignaturePage, type SignatureResult } from './signature_page';
 import { SIGNATURE_MAX_BYTES, signatureTooLarge } from './signature_export';
 import { $, drawStroke, find, gone, mountPages, textOf, typeInto, waitFor } from './epod_test_support';

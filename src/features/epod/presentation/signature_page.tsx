@@ -3,7 +3,8 @@
 import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import SignaturePad from 'signature_pad';
-import { PageHeader, PageNavigator, usePage } from '../../manifest/presentation/page_stack';
+import { PageHeader, PageNavigator, usePage } from '../../../core/theme/page_stack';
+import '../../manifest/presentation/runsheet.css';
 import './epod.css';
 import { exportSignaturePng, PAD_BACKGROUND, PEN_OPTIONS, signatureTooLarge } from './signature_export';
 

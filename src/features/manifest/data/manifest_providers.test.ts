@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { positionGate } from '../../../core/location/position_gate';
 import { provideTestDatabase } from '../../../core/local_db/test_database';
 import type { AppDatabase } from '../../../core/local_db/app_database';
 import { FakeClock } from '../../../core/platform/clock/fake_clock';
@@ -18,7 +19,6 @@ import {
   manifestBackendOverrideProvider,
   manifestSyncProvider,
   outboxWaitingProvider,
-  positionGate,
   stopsProvider,
 } from './manifest_providers';
 

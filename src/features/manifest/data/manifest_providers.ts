@@ -1,8 +1,10 @@
 // The runsheet's providers: the one sync engine, its watched stops and outbox count, the auto-sync
 // that lives while the runsheet is shown, and the driver's link state.
 import { databaseProvider } from '../../../core/local_db/database_provider';
+import type { PositionOutbox } from '../../../core/location/location_providers';
+import { positionGate } from '../../../core/location/position_gate';
 import type { AppProfile } from '../../../core/session/app_profile';
-import { canReportVehiclePosition, type AppRole } from '../../../core/session/app_role';
+import type { AppRole } from '../../../core/session/app_role';
 import type { AsyncState } from '../../../core/session/async_state';
 import {
   appProfileStateProvider,
@@ -15,7 +17,7 @@ import { supabaseProvider } from '../../../core/network/backend_client';
 import { platformConnectivity } from '../../../core/platform/connectivity/connectivity_capacitor';
 import { atom, readAtom, type Atom } from '../../../core/state/store';
 import { DriverLink, type DriverReachability } from '../domain/driver_link';
-import type { StopView } from '../domain/stop';
+import type { JsonObject, StopView } from '../domain/stop';
 import { ReachabilityMonitor, type LinkProbeDeps } from './driver_link_status';
 import { ManifestAutoSync } from './manifest_auto_sync';
 import { supabaseManifestBackend, type ManifestBackend, type SessionInfo } from './manifest_backend';
@@ -38,23 +40,6 @@ export function driverManifestAllowed(read: Read = readAtom): boolean {
     return manifestAllowedFrom(read(sessionUserProvider), read(telemetryRoleProvider), read(appProfileStateProvider));
   } catch {
     return false; // no session environment bound yet
-  }
-}
-
-/**
- * Whether vehicle positions may be sent: the driver role with a session and an assigned vehicle; null
- * while the profile that names the vehicle is not loaded (loading, or failed offline); false without
- * a profile.
- */
-export function positionGate(read: Read = readAtom): boolean | null {
-  try {
-    const p = read(appProfileStateProvider);
-    if (p.kind !== 'data') return null;
-    // A signed-in user without a profile can never report positions: their rows are dropped, not kept.
-    if (p.value == null) return false;
-    return canReportVehiclePosition(read(telemetryRoleProvider), backendHasSession(), p.value.vehicleId);
-  } catch {
-    return null;
   }
 }
 
@@ -95,6 +80,12 @@ export const manifestSyncProvider: Atom<ManifestSync> = atom(
       },
     }),
 );
+
+/** The runsheet outbox as the location service's position outbox (POSITIONS rows, then a sync). */
+export const runsheetPositionOutbox: PositionOutbox = {
+  enqueue: (points) => readAtom(manifestSyncProvider).enqueuePositions(points as unknown as JsonObject[]),
+  sync: () => void readAtom(manifestSyncProvider).sync(),
+};
 
 /** The ordered runsheet (every local stop, open and done) while mounted. */
 export const stopsProvider: Atom<AsyncState<StopView[]>> = streamAtom(atom((get) => get(manifestSyncProvider).watchStops()));

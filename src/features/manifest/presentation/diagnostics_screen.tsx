@@ -1,7 +1,7 @@
 // "開發者選項": a read-mostly status page for field support, repainted every second. The driver's More
 // tab opens it with `forWarehouse` false, the warehouse More page with true (route below).
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, chevronBack, locationOutline, navigateCircleOutline, refreshOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { alertCircleOutline, locationOutline, navigateCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { alertPlayerProvider } from '../../../core/audio/alert_player_provider';
 import { AppConfig } from '../../../core/config/app_config';
@@ -56,7 +56,8 @@ import {
   symbologyLabel,
 } from './diagnostics_rules';
 import { UpdateSpeedPointsTile } from './more_tab';
-import { usePage } from './page_stack';
+import { BackBar, usePage } from '../../../core/theme/page_stack';
+import './runsheet.css';
 import { showSnack } from './snack';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
@@ -183,16 +184,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
 
   return (
     <div className="ion-page bz-diag-page" id={forWarehouse ? 'developer-options-warehouse' : 'developer-options-driver'}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton className="bz-back" aria-label="返回" onClick={close}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>開發者選項</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="開發者選項" onBack={close} />
       <IonContent className="bz-more bz-diag">
         <DiagSection title="帳號" id="diag-account">
           <Row label="帳號" value={shown?.email ? shown.email : '—'} />

@@ -39,7 +39,8 @@ import {
   waitingCount,
   type SyncLine,
 } from './more_tab_rules';
-import { PageNavigator } from './page_stack';
+import { PageNavigator } from '../../../core/theme/page_stack';
+import './runsheet.css';
 import { showSnack } from './snack';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';

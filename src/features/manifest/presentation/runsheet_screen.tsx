@@ -5,7 +5,7 @@ import { IonPage } from '@ionic/react';
 import { cube, cubeOutline, ellipsisHorizontal, location, locationOutline, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { driverDutyProvider } from '../../../core/location/driver_duty_provider';
-import { locationServiceProvider } from '../../../core/location/location_providers';
+import { locationServiceProvider, positionOutboxProvider } from '../../../core/location/location_providers';
 import type { LocationAccess } from '../../../core/location/location_service';
 import { platformConnectivity } from '../../../core/platform/connectivity/connectivity_capacitor';
 import { platformLifecycle } from '../../../core/platform/lifecycle/lifecycle_capacitor';
@@ -21,7 +21,7 @@ import { warehouseAutoSyncProvider } from '../../warehouse/data/warehouse_provid
 import { speedTrapAlertSlot } from '../../safety/presentation/alert_slot';
 import { SpeedTrapAlert } from '../../safety/presentation/speed_trap_alert';
 import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
-import { manifestAutoSyncProvider, stopsProvider } from '../data/manifest_providers';
+import { manifestAutoSyncProvider, runsheetPositionOutbox, stopsProvider } from '../data/manifest_providers';
 import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
 import { ListTab } from './list_tab';
@@ -31,7 +31,8 @@ import { _LocationBanner } from './location_banner';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
 import { Capacitor } from '@capacitor/core';
-import { PageNavigator, PageStackHost } from './page_stack';
+import { PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
+import './runsheet.css';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
 import { runsheetQueues } from './runsheet_services';
 import { showSnack, TAB_BAR_ID } from './snack';
@@ -140,6 +141,8 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   // the shell stacks the speed-camera warning above every route from now on (a function value is
   // the atom's updater, hence the wrapper)
   useEffect(() => writeAtom(speedTrapAlertSlot, () => SpeedTrapAlert), []);
+  // from now on the location service queues this driver's positions in the runsheet outbox
+  useEffect(() => writeAtom(positionOutboxProvider, runsheetPositionOutbox), []);
   const [observing, setObserving] = useState(false);
 
   useEffect(() => {

@@ -1,12 +1,12 @@
 // Ways into the order identity page: pushed on the page stack (the driver's More tab, or any home
 // that hosts the stack), or the route "/order-identity/warehouse" | "/order-identity/driver" (a
 // screen of its own with its own page stack for the scanner). The page's code loads on first use.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonPage, useIonRouter } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { withDatabase } from '../../../core/local_db/database_provider';
 import { useParams } from 'react-router-dom';
-import { PageNavigator, PageStackHost } from '../../manifest/presentation/page_stack';
+import { BackBar, PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
+import '../../manifest/presentation/runsheet.css';
 import { modeOf, pageTitle, type OrderIdentityMode } from '../domain/order_stage';
 
 export { ORDER_IDENTITY_ROUTE, orderIdentityPath } from './order_identity_routes';
@@ -30,18 +30,7 @@ export function OrderIdentityRoute() {
   const mode = modeOf(useParams<{ mode: string }>().mode);
   const router = useIonRouter();
   const back = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back'));
-  const header = (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton className="bz-back" aria-label="返回" onClick={back}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{pageTitle(mode)}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
+  const header = <BackBar title={pageTitle(mode)} onBack={back} />;
   return (
     <IonPage id="order-identity-route">
       <Suspense fallback={null}>

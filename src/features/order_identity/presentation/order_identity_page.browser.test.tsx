@@ -4,7 +4,7 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SocketException } from '../../../core/network/net_errors';
 import { writeAtom } from '../../../core/state/store';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../core/theme/page_stack';
 import { $, find, mountPages, textOf, waitFor } from '../../epod/presentation/epod_test_support';
 import { OrderIdentityPage } from './order_identity_page';
 import { orderIdentityServicesOverrideProvider } from './order_identity_services';

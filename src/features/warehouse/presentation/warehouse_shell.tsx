@@ -12,7 +12,7 @@ import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_clien
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
 import { BzDockedTabBar, type BzDockedTab } from '../../../core/theme/bz_docked_tab_bar';
 import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
-import { PageStackHost } from '../../manifest/presentation/page_stack';
+import { PageStackHost } from '../../../core/theme/page_stack';
 import { warehouseAutoSyncProvider } from '../data/warehouse_providers';
 import { WAREHOUSE_HOME_ROUTE } from '../data/warehouse_auto_sync';
 import { PickHome } from './pick_tasks_tab/pick_home';

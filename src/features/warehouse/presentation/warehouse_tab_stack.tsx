@@ -3,7 +3,7 @@
 // pages (scan pages, developer options) go on the root stack (`PageNavigator`) instead.
 import { IonButtons } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackBar, PageNavigator } from '../../manifest/presentation/page_stack';
+import { BackBar, PageNavigator } from '../../../core/theme/page_stack';
 import '../../manifest/presentation/runsheet.css';
 
 export type TabNavigator = {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScannerException } from '../../../core/scan/scanner';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../core/theme/page_stack';
 import { CodeChoice } from '../presentation/floor_catalog';
 import { showCodeOrListPicker } from './code_or_list_picker_sheet';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep, type ScanFirstExecutionSheetProps } from './scan_first_execution_sheet';

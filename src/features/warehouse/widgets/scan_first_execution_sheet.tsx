@@ -5,7 +5,7 @@
 import { IonIcon } from '@ionic/react';
 import { addCircle, keypadOutline, removeCircle, scanOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { PageNavigator, usePage } from '../../manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../../../core/theme/page_stack';
 import { scanServices } from '../../../core/scan/scan_services';
 import { scannerError, type BarcodeCapture, type ScannerSession } from '../../../core/scan/scanner';
 import { BarcodeFormat } from '../../../core/scan/symbology';

@@ -2,7 +2,7 @@
 // the bin, then the product until the target is reached, count damaged cartons on a stepper, finish.
 // It shows how a caller owns all task state and rebuilds the sheet after every callback.
 import { useState } from 'react';
-import { PageNavigator, usePage } from '../../manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../../../core/theme/page_stack';
 import { ScanKind, ScanLine, matchScan } from '../domain/scan_match';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from './scan_first_execution_sheet';
 

@@ -1,7 +1,7 @@
 // Browser-test driver of the scan-first sheet: codes shown to a fake camera (with the time moving on),
 // codes typed into the keyboard entry or by a hardware scanner, and the sheet's visible state.
 import type { ReactNode } from 'react';
-import { PageNavigator } from '../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../core/theme/page_stack';
 import { $, mountScanner, waitFor, type ScanFakes } from '../../../core/scan/scan_test_support';
 import { BarcodeFormat } from '../../../core/scan/symbology';
 

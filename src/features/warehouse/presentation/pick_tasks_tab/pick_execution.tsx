@@ -3,7 +3,7 @@
 // line's steps and closes with the counts kept on the page.
 import { alertController } from '@ionic/core/components';
 import { useEffect, useRef, useState } from 'react';
-import { PageNavigator, usePage } from '../../../manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import type { PickLine } from '../../data/warehouse_models';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { useProgress, type PickProgressBox } from './pick_progress_box';

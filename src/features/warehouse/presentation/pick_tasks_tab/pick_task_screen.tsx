@@ -10,7 +10,7 @@ import { friendlyError } from '../../../../core/network/error_rules';
 import { scanServices } from '../../../../core/scan/scan_services';
 import { readAtom } from '../../../../core/state/store';
 import { IonTextarea } from '../../../../core/theme/ionic_deferred/textarea';
-import { PageNavigator } from '../../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../../core/theme/page_stack';
 import { PickProgressStore } from '../../data/pick_progress_store';
 import { PICK_STATUS_LABELS, type PickLine, type PickTask } from '../../data/warehouse_models';
 import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';

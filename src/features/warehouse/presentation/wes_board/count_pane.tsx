@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
-import { PageNavigator, usePage } from '../../../manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { loadBinChoices, loadPalletChoices, loadPendingCountChoices, lookupOf, matchInventory, type CodeChoice, type ProductMatch } from '../floor_catalog';

@@ -1,18 +1,20 @@
 // The devanning segment: the hub's open sessions, the selected one with its carton and pallet
 // counts, the carton scan page, and for supervisors a new session and the posting into stock.
 // Cartons are recorded by the shipment client's SKU, so the posting books them as that product.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { callWarehouseRpc } from '../../../../core/network/backend_api_field';
 import { fetchClientSkuCatalog, fetchDevanScanRows, fetchDevanSessionRows, fetchShipmentPalletRows } from '../../../../core/network/backend_api_board';
 import { newUuidV4 } from '../../../../core/local_db/app_database';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
-import { PageNavigator, usePage } from '../../../manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { isTransient, warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { NeedsConnection, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
+import type { WarehouseRepository } from '../../data/warehouse_repository';
 import { CodeChoice, loadDevanShipmentChoices } from '../floor_catalog';
+import { useHubRead } from '../use_latest_load';
 import { SupervisorOnly, _SummaryCard, askText, showNote, useBoardSubmit } from './board';
 import { askConfirm } from './board_confirm';
 import {
@@ -24,7 +26,6 @@ import {
   devanRefusedText,
   devanScanPayload,
   devanScanReady,
-  keptSelection,
   offersChange,
   resolveDevanProduct,
   sessionClientId,
@@ -38,6 +39,7 @@ import {
 } from './floor_rules';
 import { pickCode } from './pick_code';
 import { PaneSpinner } from './pane_spinner';
+import { useKeptSelection } from './use_kept_selection';
 import { useShown } from './use_shown';
 import './board_panes.css';
 
@@ -66,22 +68,17 @@ async function openSession(shipmentId: string, container: string, seal: string |
   }
 }
 
+const NO_ROWS: readonly Row[] = [];
+
+const readSessions = (repo: WarehouseRepository, hubId: string): Promise<Row[]> => fetchDevanSessionRows(repo.client, hubId);
+
 export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole | null }) {
-  const [rows, setRows] = useState<Row[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const selectedRef = useRef<string | null>(null);
+  const { state, errorText, refresh: _load } = useHubRead(hubId, readSessions);
+  const rows = state.kind === 'done' ? state.value : NO_ROWS;
   const [total, setTotal] = useState<number | null>(null);
   const [pallets, setPallets] = useState<number | null>(null);
   const shown = useShown();
   const { busy, submit } = useBoardSubmit();
-  const selected = rows.find((r) => r.id === selectedId) ?? null;
-
-  const select = (id: string | null) => {
-    selectedRef.current = id;
-    setSelectedId(id);
-  };
 
   const _counts = useCallback(
     async (row: Row | null) => {
@@ -103,34 +100,12 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
     [shown],
   );
 
-  const _load = useCallback(async () => {
-    if (!hubId) {
-      setLoading(false);
-      setError(NO_HUB_TEXT);
-      return;
-    }
-    try {
-      const list = await fetchDevanSessionRows(readAtom(supabaseProvider), hubId);
-      if (!shown.current) return;
-      const keep = keptSelection(list, selectedRef.current);
-      setRows(list);
-      select(keep);
-      setLoading(false);
-      setError(null);
-      const row = list.find((r) => r.id === keep) ?? null;
-      const clientId = row ? sessionClientId(row) : null;
-      if (clientId) void catalogOf(clientId).catch(() => undefined);
-      await _counts(row);
-    } catch (e) {
-      if (!shown.current) return;
-      setLoading(false);
-      setError(warehouseErrorText(e));
-    }
-  }, [hubId, shown, _counts]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  // the selected session's product list (for offline checks) and counts, with every new list
+  const { selected, select } = useKeptSelection(rows, (row) => {
+    const clientId = row ? sessionClientId(row) : null;
+    if (clientId) void catalogOf(clientId).catch(() => undefined);
+    void _counts(row);
+  });
 
   const _enqueue = async (kind: string, payload: Record<string, unknown>): Promise<boolean> => {
     const ok = await submit(kind, payload);
@@ -216,9 +191,10 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
     await _enqueue('DEVAN_POST', devanPostPayload(row.id));
   };
 
-  if (loading)
-    return <PaneSpinner />;
-  if (error) return <NeedsConnection message={error} />;
+  if (errorText) return <NeedsConnection message={errorText} />;
+  if (!hubId) return <NeedsConnection message={NO_HUB_TEXT} />;
+  if (state.kind === 'failed') return <NeedsConnection message={warehouseErrorText(state.error)} />;
+  if (state.kind !== 'done') return <PaneSpinner />;
   return (
     <div id="devan-pane" className="wh-board-pane">
       {selected ? (

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageNavigator } from '../../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../../core/theme/page_stack';
 import { $, mountScanSheet, waitFor } from '../../widgets/scan_sheet_test_support';
 import { CountScanPage } from './count_pane';
 import { DevanScanPage } from './devan_pane';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { supabaseProvider } from '../../../../core/network/backend_client';
-import { PageNavigator } from '../../../manifest/presentation/page_stack';
+import { PageNavigator } from '../../../../core/theme/page_stack';
 import { warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
 import { loadLaneChoices, loadPalletChoices, type CodeChoice } from '../floor_catalog';
 import { WhPrimaryButton } from '../../widgets/warehouse_ui';

@@ -2,25 +2,26 @@
 // scan page (source stock, target SKU, quantities, label count), and for supervisors opening an
 // order and approving its close.
 import { IonContent } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { fetchRepackOrderRows } from '../../../../core/network/backend_api_board';
 import { AmbiguousMatchError } from '../../../../core/network/backend_api_warehouse';
 import { newUuidV4 } from '../../../../core/local_db/app_database';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
-import { PageNavigator, usePage } from '../../../manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { LabeledStepperRow, ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { NeedsConnection, WhPrimaryButton } from '../../widgets/warehouse_ui';
+import type { WarehouseRepository } from '../../data/warehouse_repository';
 import { CodeChoice, loadClientChoices, matchInventory, matchSku, type ProductMatch } from '../floor_catalog';
+import { useHubRead } from '../use_latest_load';
 import { TabPageHeader, useTabNavigator, useTabPage } from '../warehouse_tab_stack';
 import { SupervisorOnly, _SummaryCard, askText, showNote, useBoardSubmit } from './board';
 import { askConfirm } from './board_confirm';
 import { QUEUED_TEXT } from './devan_pane';
 import {
   billedSeparately,
-  keptSelection,
   offersChange,
   repackAccent,
   repackApprovePayload,
@@ -34,6 +35,7 @@ import {
 } from './floor_rules';
 import { pickCode } from './pick_code';
 import { PaneSpinner } from './pane_spinner';
+import { useKeptSelection } from './use_kept_selection';
 import { useShown } from './use_shown';
 import './board_panes.css';
 
@@ -49,45 +51,17 @@ const safely = async (lookup: () => Promise<ProductMatch | null>): Promise<Produ
   }
 };
 
+const NO_ROWS: readonly Row[] = [];
+
+const readOrders = (repo: WarehouseRepository, hubId: string): Promise<Row[]> => fetchRepackOrderRows(repo.client, hubId);
+
 export function RepackPane({ hubId, role }: { hubId: string | null; role: AppRole | null }) {
-  const [rows, setRows] = useState<Row[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const selectedRef = useRef<string | null>(null);
+  const { state, errorText, refresh: _load } = useHubRead(hubId, readOrders);
+  const rows = state.kind === 'done' ? state.value : NO_ROWS;
+  const { selected, select } = useKeptSelection(rows);
   const shown = useShown();
   const nav = useTabNavigator();
   const { busy, submit } = useBoardSubmit();
-  const selected = rows.find((r) => r.id === selectedId) ?? null;
-
-  const select = (id: string | null) => {
-    selectedRef.current = id;
-    setSelectedId(id);
-  };
-
-  const _load = useCallback(async () => {
-    if (!hubId) {
-      setLoading(false);
-      setError(NO_HUB_TEXT);
-      return;
-    }
-    try {
-      const list = await fetchRepackOrderRows(readAtom(supabaseProvider), hubId);
-      if (!shown.current) return;
-      setRows(list);
-      select(keptSelection(list, selectedRef.current));
-      setLoading(false);
-      setError(null);
-    } catch (e) {
-      if (!shown.current) return;
-      setLoading(false);
-      setError(warehouseErrorText(e));
-    }
-  }, [hubId, shown]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
 
   const _change = async () => {
     const choices = rows.flatMap((r) => (typeof r.id === 'string' ? [new CodeChoice(r.id, repackCode(r), _repackStatus(r.status))] : []));
@@ -139,9 +113,10 @@ export function RepackPane({ hubId, role }: { hubId: string | null; role: AppRol
     );
   };
 
-  if (loading)
-    return <PaneSpinner />;
-  if (error) return <NeedsConnection message={error} />;
+  if (errorText) return <NeedsConnection message={errorText} />;
+  if (!hubId) return <NeedsConnection message={NO_HUB_TEXT} />;
+  if (state.kind === 'failed') return <NeedsConnection message={warehouseErrorText(state.error)} />;
+  if (state.kind !== 'done') return <PaneSpinner />;
   return (
     <div id="repack-pane" className="wh-board-pane">
       {selected ? (

@@ -1,6 +1,6 @@
 // The stage scan page: scan the pallet, then the lane, then confirm. Full screen over the home.
 import { useEffect, useRef, useState } from 'react';
-import { usePage } from '../../../manifest/presentation/page_stack';
+import { usePage } from '../../../../core/theme/page_stack';
 import { lookupOf, type CodeChoice } from '../floor_catalog';
 import { ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { NO_STAGE_PICK, stagePrompt, stageTitle, takeStageCode, type StagePick } from './stage_scan_rules';

@@ -8,7 +8,7 @@ import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
-import { PageNavigator, usePage } from '../../../manifest/presentation/page_stack';
+import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { NeedsConnection, WarehouseStagePage, WhCard, WhPrimaryButton, whCodeStyle } from '../../widgets/warehouse_ui';

@@ -5,8 +5,8 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { atom, readAtom, useAtomValue, writeAtom } from '../../../core/state/store';
-import './runsheet.css';
+import { atom, readAtom, useAtomValue, writeAtom } from '../state/store';
+import './page_stack.css';
 
 type Entry = {
   readonly key: number;
