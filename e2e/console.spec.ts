@@ -1,5 +1,5 @@
 import { expect, test } from './test';
-import { backendInfo } from './backend';
+import { DRIVER_HOME, signInAs, tab } from './session';
 
 // A start, a sign-in, a look at every tab and a sign-out leave the browser console without errors.
 test('the driver start, tabs and sign-out log no console errors or uncaught failures', async ({ page }) => {
@@ -11,14 +11,9 @@ test('the driver start, tabs and sign-out log no console errors or uncaught fail
   page.on('response', (r) => {
     if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
   });
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+  await signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
   for (const label of ['出貨清單', '搜尋', '更多', '地圖']) {
-    await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label }).click();
+    await tab(page, label).click();
     await page.waitForTimeout(500);
   }
   await page.locator('.bz-docked-tab-bar').getByRole('tab', { name: '更多' }).click();

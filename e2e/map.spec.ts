@@ -1,6 +1,7 @@
 import { expect, test } from './test';
+import { DRIVER_HOME, signInAs } from './session';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, resetBackend } from './backend';
+import { resetBackend } from './backend';
 
 // The map tab as the demo driver opens the app: the local backend's tiles, one pin per open stop with
 // coordinates, and a pin that opens its stop.
@@ -14,12 +15,7 @@ test.beforeAll(async () => {
 });
 
 test('the first tab is the map: tiles, numbered pins, counts, and a pin opens its stop', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+  await signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
 
   const map = page.locator('#driver-map');
   await expect(map.locator('.bz-map-pin').first()).toBeVisible({ timeout: 20_000 });
@@ -45,12 +41,7 @@ test("a driver on duty with location allowed sends the phone's position to the b
   page.on('request', (r) => {
     if (r.url().includes('/rest/v1/rpc/report_vehicle_positions')) sent.push(r.postData() ?? '');
   });
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+  await signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
   await expect.poll(() => sent.length, { timeout: 30_000 }).toBeGreaterThan(0);
   expect(sent[0]).toContain('25.0478');
 });

@@ -1,37 +1,28 @@
 // Signing in as a new user would: the app from its start, the login form, the role's home.
-import { backendInfo } from "./backend";
-import { expect, type Page } from "./test";
+import { backendInfo } from './backend';
+import { expect, type Page } from './test';
 
-export const DRIVER_HOME = "#driver-home";
-export const WAREHOUSE_HOME = "#warehouse-home";
+export const DRIVER_HOME = '#driver-home';
+export const WAREHOUSE_HOME = '#warehouse-home';
 
 /** Opens the app, signs in with the demo password, and waits for `home`. */
-export async function signInAs(
-  page: Page,
-  email: string,
-  home: string,
-): Promise<void> {
-  await page.goto("/");
-  await expect(page.locator("#auth-login")).toBeVisible({ timeout: 20_000 });
-  await page.locator("#auth-login-email").fill(email);
-  await page.locator("#auth-login-password").fill(backendInfo().demoPassword);
-  await page.locator("#auth-login-submit").click();
+export async function signInAs(page: Page, email: string, home: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#auth-login-email').fill(email);
+  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
+  await page.locator('#auth-login-submit').click();
   await expect(page.locator(home)).toBeVisible({ timeout: 20_000 });
 }
 
 /** A tab of the docked tab bar (both homes), by its label. */
-export const tab = (page: Page, label: string) =>
-  page.locator(".bz-docked-tab-bar").getByRole("tab", { name: label });
+export const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-bar').getByRole('tab', { name: label });
 
 /**
  * Takes the network away as a phone loses signal: first waits until the app has fetched, in idle
  * time, the code of the screens it may open (on the phone that code is in the app itself).
  */
 export async function goOffline(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { __bzTest: { preloadsSettled(): Promise<void> } }
-    ).__bzTest.preloadsSettled(),
-  );
+  await page.evaluate(() => (window as unknown as { __bzTest: { preloadsSettled(): Promise<void> } }).__bzTest.preloadsSettled());
   await page.context().setOffline(true);
 }

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '../test';
+import { DRIVER_HOME, signInAs } from '../session';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, resetBackend } from '../backend';
+import { resetBackend } from '../backend';
 import { heard, installAudioProbe } from './audio_probe';
 
 // The demo driver signs in on an app built with a replayed drive (playwright.drive.config.ts): 10 s
@@ -13,12 +14,7 @@ test.beforeAll(async () => {
 });
 
 async function signIn(page: Page) {
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill('driver1@chenglan.test');
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
+  await signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
 }
 
 const layer = (page: Page) => page.locator('#speed-trap-layer');
