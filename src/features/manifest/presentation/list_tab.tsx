@@ -1,12 +1,12 @@
 // The list tab "出貨清單": the current task as large cards with the next status step, the upcoming
 // stops in an order the driver can change by dragging, and the completed stops; pull to refresh and
 // the sync button run the queues. `openStop` is the one way the tabs open a stop.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../../core/theme/ionic_deferred/refresher';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { PullToRefresh } from '../../../core/theme/pull_to_refresh';
 import { IonReorder, IonReorderGroup } from '../../../core/theme/ionic_deferred/reorder';
 import { IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred/segment';
 import { callOutline, cubeOutline, locationOutline, navigateOutline, refreshOutline, reorderThreeOutline, ribbonOutline, timeOutline } from 'ionicons/icons';
-import { lazy, memo, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
 import { useShellContext } from '../../auth/use_shown';
@@ -60,12 +60,6 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
   const split = useMemo(() => splitRunsheet(stops), [stops]);
   const [segment, setSegment] = useState<_Segment>(_Segment.active);
   const content = useRef<HTMLIonContentElement | null>(null);
-
-  const refresh = useCallback((e: CustomEvent<RefresherEventDetail>) => {
-    void readAtom(manifestSyncProvider)
-      .sync({ force: true })
-      .finally(() => e.detail.complete());
-  }, []);
 
   return (
     <>
@@ -121,9 +115,7 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
         </IonSegment>
       </div>
       <IonContent className="bz-list-content" id="driver-list-content" ref={content}>
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => readAtom(manifestSyncProvider).sync({ force: true })} />
         {segment === _Segment.active ? (
           <_ActiveList split={split} anyStop={stops.length > 0} />
         ) : segment === _Segment.upcoming ? (

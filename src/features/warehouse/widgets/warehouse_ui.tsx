@@ -1,6 +1,7 @@
 // The warehouse screens' small shared look: the code text style, a card, the full-width primary
 // button, the frame of a warehouse tab page, and the two message views (no data to show, data from
 // the phone's read cache).
+import { IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 
 export const WH_BLUE = '#007AFF';
@@ -134,6 +135,15 @@ export function OfflineNote({ cachedAt }: { cachedAt?: Date | null }) {
     <div className="wh-offline-note" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 16px', color: WH_SECONDARY_LABEL, fontSize: 13 }}>
       <WifiSlashIcon size={14} color={WH_SECONDARY_LABEL} />
       <span>{offlineNoteText(cachedAt)}</span>
+    </div>
+  );
+}
+
+/** What a warehouse pane or list shows while it loads: a named spinner, so a screen reader says what it is. */
+export function PaneSpinner() {
+  return (
+    <div className="wh-pane-spinner" style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+      <IonSpinner aria-label="載入中" />
     </div>
   );
 }

@@ -2,20 +2,20 @@
 // on every change of the hub's tasks at the backend (after a quiet period), on the sync pulse, when
 // waiting actions have left the queue, on pull and when a task page closes.
 import { Capacitor } from '@capacitor/core';
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
 import { cubeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import { closeChannel, openPickTasksChannel } from '../../../../core/network/backend_api_floor';
 import { supabaseProvider, type Backend } from '../../../../core/network/backend_client';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
+import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { lazyView, preloadWhenIdle } from '../../../../core/theme/lazy_view';
 import { valueOr } from '../../../manifest/data/stream_atom';
 import type { Cached, PickTask } from '../../data/warehouse_models';
 import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
 import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
-import { NeedsConnection, OfflineNote } from '../../widgets/warehouse_ui';
+import { NeedsConnection, OfflineNote, PaneSpinner } from '../../widgets/warehouse_ui';
 import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
@@ -111,17 +111,11 @@ export function PickTasksTab({ hubId, userId }: { hubId: string | null; userId: 
     void nav.push(<PickTaskScreen task={task} userId={userId} />).then(() => void refreshRef.current());
   };
 
-  const onPull = (e: CustomEvent<RefresherEventDetail>) => void _refresh().finally(() => e.detail.complete());
-
   let body;
   if (!hubId || state.kind === 'none') body = <NeedsConnection message="需要網路。連線後下拉重新整理。" />;
   else if (state.kind === 'failed') body = <FailedRead id="pick-tasks-failed" error={state.error} onRetry={() => void _refresh()} />;
   else if (state.kind === 'pending')
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner aria-label="載入中" />
-      </div>
-    );
+    body = <PaneSpinner />;
   else {
     const tasks = state.value.value;
     const s = pickSections(tasks, userId);
@@ -143,9 +137,7 @@ export function PickTasksTab({ hubId, userId }: { hubId: string | null; userId: 
   }
   return (
     <div id="pick-tasks">
-      <IonRefresher slot="fixed" onIonRefresh={onPull}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={_refresh} />
       {body}
     </div>
   );

@@ -1,6 +1,6 @@
 // One pallet's page, opened from the staging list on the staging tab's stack, and its card.
 import { SECONDARY_TEXT } from '../wh_colors';
-import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
 import { readAtom } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
@@ -10,7 +10,7 @@ import { intOf } from '../../data/warehouse_models';
 import { FailedRead } from '../failed_read';
 import { useLatestLoad } from '../use_latest_load';
 import { TabPageHeader } from '../warehouse_tab_stack';
-import { NeedsConnection } from '../../widgets/warehouse_ui';
+import { NeedsConnection, PaneSpinner } from '../../widgets/warehouse_ui';
 import { monthDayTime, palletBinText, palletItemSubtitle, palletStatusColor } from './staging_texts';
 
 const SECONDARY = SECONDARY_TEXT;
@@ -65,11 +65,7 @@ export function PalletScreen({ code, hubId }: { code: string; hubId: string }) {
   let body;
   if (state.kind === 'failed') body = <FailedRead error={state.error} onRetry={lookup} />;
   else if (state.kind !== 'done')
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner aria-label="載入中" />
-      </div>
-    );
+    body = <PaneSpinner />;
   else if (state.value === null) body = <NeedsConnection message="找不到這個棧板。" />;
   else
     body = (

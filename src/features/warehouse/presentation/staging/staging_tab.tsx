@@ -2,8 +2,8 @@
 // afresh on creation, on every sync pulse, when waiting actions have left the queue (delivered after
 // a reconnect, say) and on pull; never from the cache.
 import { SECONDARY_TEXT } from '../wh_colors';
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
+import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
+import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { useEffect, useRef } from 'react';
 import { useAtomValue } from '../../../../core/state/store';
 import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
@@ -12,7 +12,7 @@ import type { PalletInfo, WarehouseRepository } from '../../data/warehouse_repos
 import { FailedRead } from '../failed_read';
 import { useHubRead } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
-import { NeedsConnection } from '../../widgets/warehouse_ui';
+import { NeedsConnection, PaneSpinner } from '../../widgets/warehouse_ui';
 import { _PalletScreen } from './pallet_screen';
 import { sectionHeader, _waited } from './staging_texts';
 
@@ -91,18 +91,12 @@ export function StagingTab({ hubId }: { hubId: string | null }) {
     if (waiting < before) void _refresh();
   }, [waiting, _refresh]);
 
-  const onPull = (e: CustomEvent<RefresherEventDetail>) => void _refresh().finally(() => e.detail.complete());
-
   let body;
   if (errorText) body = <NeedsConnection message={errorText} />;
   else if (state.kind === 'none' || !hubId) body = <NeedsConnection message="需要網路。連線後下拉重新整理。" />;
   else if (state.kind === 'failed') body = <FailedRead id="staging-failed" error={state.error} onRetry={() => void _refresh()} />;
   else if (state.kind === 'pending')
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner aria-label="載入中" />
-      </div>
-    );
+    body = <PaneSpinner />;
   else {
     const received = state.value.filter((p) => p.status === 'RECEIVED');
     const staged = state.value.filter((p) => p.status === 'STAGED');
@@ -116,9 +110,7 @@ export function StagingTab({ hubId }: { hubId: string | null }) {
   }
   return (
     <div id="staging-list">
-      <IonRefresher slot="fixed" onIonRefresh={onPull}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={_refresh} />
       {body}
     </div>
   );

@@ -1,7 +1,7 @@
 // One stock row's detail: quantities, bin and pallet, and its recent movements (cached offline).
 import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
 import { darkenToContrast } from '../../../../core/theme/contrast';
-import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { useEffect } from 'react';
 import { friendlyError } from '../../../../core/network/error_rules';
 import { readAtom } from '../../../../core/state/store';
@@ -10,7 +10,7 @@ import type { Cached, StockItem, StockMovement } from '../../data/warehouse_repo
 import { _when, parseTime } from '../staging/staging_texts';
 import { useLatestLoad } from '../use_latest_load';
 import { TabPageHeader } from '../warehouse_tab_stack';
-import { OfflineNote } from '../../widgets/warehouse_ui';
+import { OfflineNote, PaneSpinner } from '../../widgets/warehouse_ui';
 import { availableCartons, movementDelta } from './stock_texts';
 
 const SECONDARY = SECONDARY_TEXT;
@@ -54,11 +54,7 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
   let moves;
   if (_moves.kind === 'failed') moves = <p style={{ margin: 20, color: SECONDARY }}>{friendlyError(_moves.error)}</p>;
   else if (_moves.kind !== 'done')
-    moves = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner aria-label="載入中" />
-      </div>
-    );
+    moves = <PaneSpinner />;
   else if (_moves.value.value.length === 0) moves = <p style={{ margin: '8px 20px', color: SECONDARY }}>沒有異動紀錄。</p>;
   else
     moves = (

@@ -1,8 +1,8 @@
 // The stock lookup: the hub's stock searched by name, SKU, barcode, bin or pallet, typed or scanned.
 // Works offline from the read cache, and says so.
 import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
+import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { IonSearchbar } from '../../../../core/theme/ionic_deferred/searchbar';
 import { barcodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
@@ -13,7 +13,7 @@ import { FailedRead } from '../failed_read';
 import { useHubRead } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
 import { FLOOR_SCAN_FORMATS } from '../wes_board/board';
-import { NeedsConnection, OfflineNote } from '../../widgets/warehouse_ui';
+import { NeedsConnection, OfflineNote, PaneSpinner } from '../../widgets/warehouse_ui';
 import { StockDetailScreen } from './stock_detail_screen';
 import { STOCK_SHOWN_MAX, stockHeader, stockLimitNote } from './stock_texts';
 
@@ -41,11 +41,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
   else if (state.kind === 'none' || !hubId) body = <NeedsConnection message="需要網路。連線後下拉重新整理。" />;
   else if (state.kind === 'failed') body = <FailedRead id="stock-failed" error={state.error} onRetry={() => void _refresh()} />;
   else if (state.kind === 'pending')
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner aria-label="載入中" />
-      </div>
-    );
+    body = <PaneSpinner />;
   else {
     const all = state.value.value;
     const matches = searchStock(all, query);
@@ -99,9 +95,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
 
   return (
     <div id="stock-lookup">
-      <IonRefresher slot="fixed" onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => void _refresh().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={_refresh} />
       <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 0 0' }}>
         <IonSearchbar
           id="stock-search"

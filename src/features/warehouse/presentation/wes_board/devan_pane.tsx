@@ -10,7 +10,7 @@ import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { isTransient, warehouseErrorText } from '../../domain/warehouse_error_rules';
-import { NeedsConnection, WhPrimaryButton } from '../../widgets/warehouse_ui';
+import { NeedsConnection, PaneSpinner, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import type { WarehouseRepository } from '../../data/warehouse_repository';
 import { CodeChoice, loadDevanShipmentChoices } from '../floor_catalog';
@@ -38,7 +38,6 @@ import {
   type SkuEntry,
 } from './floor_rules';
 import { pickCode } from './pick_code';
-import { PaneSpinner } from './pane_spinner';
 import { useKeptSelection } from './use_kept_selection';
 import { useShown } from './use_shown';
 import './board_panes.css';

@@ -9,13 +9,12 @@ import { warehousePendingProvider } from '../../data/warehouse_providers';
 import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import type { PalletInfo } from '../../data/warehouse_repository';
 import { ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
-import { WH_GREY, WhCard, WhPrimaryButton, whCodeStyle } from '../../widgets/warehouse_ui';
+import { PaneSpinner, WH_GREY, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { FailedRead } from '../failed_read';
 import { loadBinChoices, loadPalletChoices, lookupOf, type CodeChoice } from '../floor_catalog';
 import { useLatestLoad } from '../use_latest_load';
 import { useBoardSubmit } from './board';
 import { palletMovePayload, takeMoveCode, type MovePick } from './floor_rules';
-import { PaneSpinner } from './pane_spinner';
 import { useShown } from './use_shown';
 import './board_panes.css';
 

@@ -12,7 +12,7 @@ import { readAtom } from '../../../../core/state/store';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { LabeledStepperRow, ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
-import { NeedsConnection, WhPrimaryButton } from '../../widgets/warehouse_ui';
+import { NeedsConnection, PaneSpinner, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import type { WarehouseRepository } from '../../data/warehouse_repository';
 import { CodeChoice, loadClientChoices, matchInventory, matchSku, type ProductMatch } from '../floor_catalog';
 import { useHubRead } from '../use_latest_load';
@@ -34,7 +34,6 @@ import {
   type Row,
 } from './floor_rules';
 import { pickCode } from './pick_code';
-import { PaneSpinner } from './pane_spinner';
 import { useKeptSelection } from './use_kept_selection';
 import { useShown } from './use_shown';
 import './board_panes.css';

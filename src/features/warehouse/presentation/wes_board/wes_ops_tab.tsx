@@ -4,11 +4,10 @@ import { IonContent } from '@ionic/react';
 import type { AppRole } from '../../../../core/session/app_role';
 import { useAtom } from '../../../../core/state/store';
 import { lazyView } from '../../../../core/theme/lazy_view';
-import { WarehouseStagePage } from '../../widgets/warehouse_ui';
+import { PaneSpinner, WarehouseStagePage } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { warehouseOpsSegment } from '../warehouse_ops_segment';
 import { BoardSegments } from './board_segments';
-import { PaneSpinner } from './pane_spinner';
 import './board_panes.css';
 
 export const OPS_SEGMENTS = ['拆櫃', '改包'] as const;

@@ -4,10 +4,9 @@ import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 import type { AppRole } from '../../../../core/session/app_role';
 import { lazyView } from '../../../../core/theme/lazy_view';
-import { WarehouseStagePage } from '../../widgets/warehouse_ui';
+import { PaneSpinner, WarehouseStagePage } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { BoardSegments } from './board_segments';
-import { PaneSpinner } from './pane_spinner';
 import './board_panes.css';
 import { StockLookupTab } from '../stock/stock_lookup_tab';
 

@@ -1,17 +1,17 @@
 // The 退貨 tab: driver returns still to be taken back. Staff check each in at the dock by scanning
 // its shipment number; a supervisor then closes it, which applies the handling the driver
 // registered. Both are queued warehouse actions. Below the list, the way to the More page.
-import { IonButton, IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fetchOpenReturnReceipts } from '../../../../core/network/backend_api_floor';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
-import { IonRefresher, IonRefresherContent } from '../../../../core/theme/ionic_deferred/refresher';
+import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
-import { NeedsConnection, WarehouseStagePage, WhCard, WhPrimaryButton, whCodeStyle } from '../../widgets/warehouse_ui';
+import { NeedsConnection, PaneSpinner, WarehouseStagePage, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { TabPageHeader, useTabNavigator, useTabPage } from '../warehouse_tab_stack';
 import { SupervisorOnly, _SummaryCard, isSupervisorRole, useBoardSubmit } from './board';
@@ -186,15 +186,9 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
     void PageNavigator.push(<_ReturnCheckInPage row={row} supervisor={isSupervisorRole(role)} onConfirm={() => _act('RETURN_CHECKIN', receiptId(row))} />);
   const _dispose = (row: ReturnRow) => void nav?.push(<_DisposePage title={returnPageTitle(row)} onConfirm={() => _act('RETURN_DISPOSE', receiptId(row))} />);
 
-  const onPull = (e: CustomEvent<RefresherEventDetail>) => void _load().finally(() => e.detail.complete());
-
   let body;
   if (loading)
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner aria-label="載入中" />
-      </div>
-    );
+    body = <PaneSpinner />;
   else if (error)
     body = (
       <div id="returns-failed">
@@ -240,9 +234,7 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
   }
   return (
     <div id="returns-pane">
-      <IonRefresher slot="fixed" onIonRefresh={onPull}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={_load} />
       {body}
     </div>
   );
