@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './test';
+import { installFakeScanner, showToCamera } from './fake_scanner';
 import { mkdirSync } from 'node:fs';
 import { clearFaults, injectFault, resetBackend, serviceRest } from './backend';
 import { goOffline, signInAs, tab } from './session';
@@ -21,12 +22,10 @@ test.afterEach(async () => {
 
 type AdhocHookRow = { id: string; state: string; clientId: string | null; photoKey: string | null; lastError: string | null };
 type QueueHookRow = { id: string; submissionId: string | null; payload: string; state: string };
-type Hooks = { useFakeScanner(): void; scan(code: string): void; adhocRows(): Promise<AdhocHookRow[]>; queueRows(kind: string): Promise<QueueHookRow[]> };
+type Hooks = { adhocRows(): Promise<AdhocHookRow[]>; queueRows(kind: string): Promise<QueueHookRow[]> };
 type Win = { __bzTest: Hooks };
 const adhocRows = (page: Page) => page.evaluate(() => (window as unknown as Win).__bzTest.adhocRows());
 const queueRows = (page: Page) => page.evaluate(() => (window as unknown as Win).__bzTest.queueRows('ORDER_STAGE'));
-const useFakeScanner = (page: Page) => page.evaluate(() => (window as unknown as Win).__bzTest.useFakeScanner());
-const scanCode = (page: Page, code: string) => page.evaluate((c) => (window as unknown as Win).__bzTest.scan(c), code);
 
 const signIn = signInAs;
 
@@ -136,7 +135,7 @@ async function scanOrder(page: Page, code: string) {
   await page.locator('#order-identity-scan').click();
   await expect(page.locator('#qr-scanner-page')).toBeVisible();
   await page.waitForTimeout(300);
-  await scanCode(page, code);
+  await showToCamera(page, code);
   await expect(page.locator('#qr-scanner-page')).toHaveCount(0);
   await expect(page.locator('#order-identity-order')).toBeVisible({ timeout: 15_000 });
 }
@@ -146,7 +145,7 @@ const orderStage = async (no: string) => ((await serviceRest(`orders?order_no=eq
 test('the driver scans an order document, queues its next step offline, and it reaches the backend once online', async ({ page, context }) => {
   test.setTimeout(90_000);
   await signIn(page, 'driver1@chenglan.test', '#driver-home');
-  await useFakeScanner(page);
+  await installFakeScanner(page);
   await tab(page, '更多').click();
   await page.locator('#driver-order-identity').click();
   await expect(page.locator('#order-identity-page')).toBeVisible();
@@ -181,7 +180,7 @@ test('the driver scans an order document, queues its next step offline, and it r
   await page.locator('#order-identity-scan').click();
   await expect(page.locator('#qr-scanner-page')).toHaveCount(1);
   await page.waitForTimeout(300);
-  await scanCode(page, 'ID240614010');
+  await showToCamera(page, 'ID240614010');
   await expect(page.locator('#qr-scanner-page')).toHaveCount(0);
   await expect(page.locator('#order-identity-error')).toHaveText('找不到這筆資料。 Order not found');
   await expect(page.locator('#order-identity-no')).toHaveText('SO-240614-009');
@@ -195,7 +194,7 @@ test('the driver scans an order document, queues its next step offline, and it r
 test('warehouse staff move a picked order to the loading bay with a lane', async ({ page }) => {
   test.setTimeout(90_000);
   await signIn(page, 'staff@chenglan.test', '#warehouse-home');
-  await useFakeScanner(page);
+  await installFakeScanner(page);
   // the More page is reached from the returns tab
   await tab(page, '退貨').click();
   await page.locator('#wes-return-more').click();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { resetBackend, serviceRest } from './backend';
-import { goOffline, signInAs, tab } from './session';
+import { dragStop, goOffline, signInAs, tab } from './session';
 
 // The driver's More tab and the developer options, as the demo driver and the warehouse staff meet
 // them against the local backend. No location permission: no positions join the outbox here.
@@ -115,14 +115,7 @@ test('恢復調度順序 keeps the driver\'s own order when cancelled and gives 
   await expect(items.nth(3)).toBeVisible({ timeout: 20_000 });
   const names = () => items.locator('.bz-stop-tile-name').allTextContents();
   const route = await names();
-  const handle = items.nth(2).locator('ion-reorder');
-  await handle.scrollIntoViewIfNeeded();
-  const from = (await handle.boundingBox())!;
-  const to = (await items.nth(0).boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 20) * i) / 12);
-  await page.mouse.up();
+  await dragStop(page, items, 2, 0);
   const own = [route[2], route[0], route[1], ...route.slice(3)];
   await expect.poll(names).toEqual(own);
   await expect(page.locator('#driver-upcoming-list')).not.toHaveAttribute('data-order-saving', 'true');

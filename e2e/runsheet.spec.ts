@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from './test';
 import { mkdirSync } from 'node:fs';
 import { resetBackend, serviceRest } from './backend';
-import { DRIVER_HOME, goOffline, signInAs, tab } from './session';
+import { DRIVER_HOME, dragStop, goOffline, signInAs, tab } from './session';
 
 // The driver's runsheet as a new user meets it: the built app against the local backend's demo data
 // (driver 1's day of 32 stops).
@@ -191,14 +191,7 @@ test('a dragged order of the upcoming stops survives a reload', async ({ page })
   const names = () => items.locator('.bz-stop-tile-name').allTextContents();
   const before = await names();
 
-  const handle = items.nth(2).locator('ion-reorder');
-  await handle.scrollIntoViewIfNeeded();
-  const from = (await handle.boundingBox())!;
-  const to = (await items.nth(0).boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 20) * i) / 12);
-  await page.mouse.up();
+  await dragStop(page, items, 2, 0);
 
   const expected = [before[2], before[0], before[1], ...before.slice(3)];
   await expect.poll(names).toEqual(expected);

@@ -1,6 +1,6 @@
 // Signing in as a new user would: the app from its start, the login form, the role's home.
 import { backendInfo } from './backend';
-import { expect, type Page } from './test';
+import { expect, type Locator, type Page } from './test';
 
 export const DRIVER_HOME = '#driver-home';
 export const WAREHOUSE_HOME = '#warehouse-home';
@@ -25,4 +25,16 @@ export const tab = (page: Page, label: string) => page.locator('.bz-docked-tab-b
 export async function goOffline(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __bzTest: { preloadsSettled(): Promise<void> } }).__bzTest.preloadsSettled());
   await page.context().setOffline(true);
+}
+
+/** Drags the reorder handle of item `from` of a runsheet list up to item `to`, as a finger would. */
+export async function dragStop(page: Page, items: Locator, from: number, to: number): Promise<void> {
+  const handle = items.nth(from).locator('ion-reorder');
+  await handle.scrollIntoViewIfNeeded();
+  const a = (await handle.boundingBox())!;
+  const b = (await items.nth(to).boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 - ((a.y - b.y + 20) * i) / 12);
+  await page.mouse.up();
 }

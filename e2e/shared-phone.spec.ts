@@ -26,6 +26,26 @@ async function signIn(page: Page, email: string) {
   await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
 }
 
+/** Signs the phone's user out everywhere, as another device would: every refresh token is revoked. */
+async function revokeElsewhere(page: Page) {
+  const stored = await page.evaluate(() => localStorage.getItem('brisolane-driver-auth'));
+  const accessToken = (JSON.parse(stored!) as { access_token: string }).access_token;
+  const r = await fetch(`${backendInfo().url}/auth/v1/logout?scope=global`, {
+    method: 'POST',
+    headers: { apikey: backendInfo().anonKey, authorization: `Bearer ${accessToken}` },
+  });
+  expect(r.status).toBe(204);
+}
+
+/** Makes the stored access token run out, so the next backend call must renew it. */
+async function expireAccessToken(page: Page) {
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('brisolane-driver-auth')!) as { expires_at: number };
+    s.expires_at = Math.floor(Date.now() / 1000) - 60;
+    localStorage.setItem('brisolane-driver-auth', JSON.stringify(s));
+  });
+}
+
 const detail = (page: Page) => page.locator('#driver-stop-detail').last();
 
 async function search(page: Page, text: string) {
@@ -76,18 +96,8 @@ test("a session the backend ends leaves nothing of driver 1 to driver 2; driver 
 
   // signed out elsewhere: every refresh token of driver 1 is revoked; the phone learns it when it
   // next renews the access token (here: the next start, with the access token run out)
-  const stored = await page.evaluate(() => localStorage.getItem('brisolane-driver-auth'));
-  const accessToken = (JSON.parse(stored!) as { access_token: string }).access_token;
-  const r = await fetch(`${backendInfo().url}/auth/v1/logout?scope=global`, {
-    method: 'POST',
-    headers: { apikey: backendInfo().anonKey, authorization: `Bearer ${accessToken}` },
-  });
-  expect(r.status).toBe(204);
-  await page.evaluate(() => {
-    const s = JSON.parse(localStorage.getItem('brisolane-driver-auth')!) as { expires_at: number };
-    s.expires_at = Math.floor(Date.now() / 1000) - 60;
-    localStorage.setItem('brisolane-driver-auth', JSON.stringify(s));
-  });
+  await revokeElsewhere(page);
+  await expireAccessToken(page);
   await page.reload();
   await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('#auth-login-error')).toHaveText('請重新登入。');
@@ -144,19 +154,9 @@ test('a session revoked while the app runs ends on the login screen with the rea
   await signIn(page, 'driver1@chenglan.test');
   // the sign-in has finished (its push registration waits up to 3 s); the app runs
   await page.waitForTimeout(4_000);
-  const stored = await page.evaluate(() => localStorage.getItem('brisolane-driver-auth'));
-  const accessToken = (JSON.parse(stored!) as { access_token: string }).access_token;
-  const r = await fetch(`${backendInfo().url}/auth/v1/logout?scope=global`, {
-    method: 'POST',
-    headers: { apikey: backendInfo().anonKey, authorization: `Bearer ${accessToken}` },
-  });
-  expect(r.status).toBe(204);
+  await revokeElsewhere(page);
   // the access token runs out; the next call renews it first, and the backend refuses
-  await page.evaluate(() => {
-    const s = JSON.parse(localStorage.getItem('brisolane-driver-auth')!) as { expires_at: number };
-    s.expires_at = Math.floor(Date.now() / 1000) - 60;
-    localStorage.setItem('brisolane-driver-auth', JSON.stringify(s));
-  });
+  await expireAccessToken(page);
   // the app's next backend call renews the token first (here made at once rather than waited for)
   await hooks(page, (h) => h.renewSession());
   await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });

@@ -1,7 +1,8 @@
 import { checkScreen, expect, test, type Browser, type Page } from './test';
-import { goOffline, tab } from './session';
+import { installFakeScanner, showToCamera } from './fake_scanner';
+import { goOffline, signInAs, tab, WAREHOUSE_HOME } from './session';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, resetBackend, serviceRest } from './backend';
+import { resetBackend, serviceRest } from './backend';
 
 // The floor's panes as the demo accounts use them: devanning (a supervisor opens a session, staff
 // scan cartons online and offline, the supervisor posts it), repack, put-away and a move, a blind
@@ -15,20 +16,13 @@ test.beforeAll(async () => {
   await resetBackend();
 });
 
-type Hooks = { useFakeScanner(): void; scan(code: string): void };
-
 async function signIn(browser: Browser, email: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[${email}] page error: ${e.message}`));
   page.on('console', (m) => m.type() === 'error' && console.log(`[${email}] console: ${m.text()}`));
-  await page.goto('/');
-  await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#auth-login-email').fill(email);
-  await page.locator('#auth-login-password').fill(backendInfo().demoPassword);
-  await page.locator('#auth-login-submit').click();
-  await expect(page.locator('#warehouse-home')).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as { __bzTest: Hooks }).__bzTest.useFakeScanner());
+  await signInAs(page, email, WAREHOUSE_HOME);
+  await installFakeScanner(page);
   return page;
 }
 
@@ -37,11 +31,11 @@ const sheet = (page: Page) => page.locator('.wh-scan-sheet');
 const segment = (page: Page, id: string, label: string) => page.locator(`#${id} ion-segment-button`, { hasText: label });
 
 /** Shows a code to the (fake) camera of the open scan sheet. */
-async function showToCamera(page: Page, code: string) {
+async function showToSheet(page: Page, code: string) {
   await expect(sheet(page)).toBeVisible();
   // the sheet's camera session starts just after the sheet shows
   await page.waitForTimeout(300);
-  await page.evaluate((c) => (window as unknown as { __bzTest: Hooks }).__bzTest.scan(c), code);
+  await showToCamera(page, code);
   // the repeat filter lets the same code through again only after it left the view
   await page.waitForTimeout(150);
 }
@@ -151,11 +145,11 @@ test('devanning: a supervisor opens a session, staff scan cartons online and off
   await staff.locator('[data-key="devan-scan"]').click();
   await expect(sheet(staff).locator('.wh-scan-title')).toHaveText('MSKU1234567');
   // a carton of another client's product is refused before anything is queued
-  await showToCamera(staff, '4710006600017');
+  await showToSheet(staff, '4710006600017');
   await closeNote(staff, '不是這個貨櫃客戶的品項');
   await expect(sheet(staff).getByRole('button', { name: '確認送出' })).toBeDisabled();
   // the router's EAN-13 is recorded under the client's SKU
-  await showToCamera(staff, '4710003300019');
+  await showToSheet(staff, '4710003300019');
   await expect(sheet(staff)).toContainText('QY-ROUTER-AX');
   await stepTo(staff, '數量', 1, 3);
   await shot(staff, 'floor-devan-scan-sheet');
@@ -168,7 +162,7 @@ test('devanning: a supervisor opens a session, staff scan cartons online and off
   // without signal: the client's SKUs were read with the session, so the carton is still checked
   await goOffline(staff);
   await staff.locator('[data-key="devan-scan"]').click();
-  await showToCamera(staff, '4710003300026');
+  await showToSheet(staff, '4710003300026');
   await expect(sheet(staff)).toContainText('QY-CABLE-C2M');
   await sheet(staff).getByRole('button', { name: '確認送出' }).click();
   await closeNote(staff, '已排入上傳佇列。');
@@ -215,9 +209,9 @@ test('repack: staff record a line without resetting the label count, the supervi
   await shot(staff, 'floor-repack-pane');
   await staff.locator('[data-key="repack-scan"]').click();
   await expect(sheet(staff)).toContainText('改包理貨 · 分開請款');
-  await showToCamera(staff, 'LX-GIFT-BOX');
+  await showToSheet(staff, 'LX-GIFT-BOX');
   await expect(sheet(staff)).toContainText('翎岫節慶禮盒');
-  await showToCamera(staff, 'QC-TOWEL-12');
+  await showToSheet(staff, 'QC-TOWEL-12');
   await expect(sheet(staff)).toContainText('晴川純棉毛巾');
   await expect(stepper(staff, '貼標數量').locator('.wh-stepper-value')).toHaveText('12');
   await stepTo(staff, '投入數量', 1, 3);
@@ -256,7 +250,7 @@ test('put-away: a listed pallet bound to a bin by scan, then moved by two scans;
   await pane.locator('.wh-putaway-row', { hasText: 'PLT-240612' }).click();
   await expect(sheet(staff).locator('.wh-scan-title')).toHaveText('PLT-240612');
   await expect(sheet(staff)).toContainText('請掃描目標儲位');
-  await showToCamera(staff, 'A-04-03');
+  await showToSheet(staff, 'A-04-03');
   await expect(sheet(staff)).toContainText('A-04-03');
   await shot(staff, 'floor-putaway-scan-sheet');
   const lost = await loseNextReply(staff, '/rest/v1/rpc/bind_or_move_pallet');
@@ -272,10 +266,10 @@ test('put-away: a listed pallet bound to a bin by scan, then moved by two scans;
 
   // moved again: pallet scanned first (a bin first does nothing), then the new bin
   await staff.locator('[data-key="putaway-scan"]').click();
-  await showToCamera(staff, 'B-04-03');
+  await showToSheet(staff, 'B-04-03');
   await expect(sheet(staff)).toContainText('請掃描棧板條碼');
-  await showToCamera(staff, 'plt-240612');
-  await showToCamera(staff, 'B-04-03');
+  await showToSheet(staff, 'plt-240612');
+  await showToSheet(staff, 'B-04-03');
   await sheet(staff).getByRole('button', { name: '確認綁定移動' }).click();
   await expect(sheet(staff)).toHaveCount(0);
   await synced(staff, 'wh-tab-putaway');
@@ -300,12 +294,12 @@ test('blind count with a variance approved by the supervisor; a pallet quarantin
   await staff.locator('[data-key="count-start"]').click();
   await expect(sheet(staff)).toContainText('請掃描來源儲位');
   // an item before its bin does nothing; the bin in another case is taken
-  await showToCamera(staff, 'HF-RICE-5KG');
+  await showToSheet(staff, 'HF-RICE-5KG');
   await expect(sheet(staff)).toContainText('請掃描來源儲位');
-  await showToCamera(staff, ' a-01-01 ');
+  await showToSheet(staff, ' a-01-01 ');
   await expect(sheet(staff).locator('.wh-scan-title')).toHaveText('A-01-01');
   // the rice also stands at the dock: the count is booked to the line in this bin
-  await showToCamera(staff, '4710001100017');
+  await showToSheet(staff, '4710001100017');
   await expect(sheet(staff)).toContainText('HF-RICE-5KG');
   await expect(sheet(staff)).not.toContainText('80');
   await stepTo(staff, '實盤數量', 0, 3);

@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from './test';
+import { installFakeScanner, showToCamera } from './fake_scanner';
 import { mkdirSync } from 'node:fs';
 import { clearFaults, injectFault, resetBackend, serviceRest } from './backend';
 import { WAREHOUSE_HOME, goOffline, signInAs, tab } from './session';
@@ -40,23 +41,6 @@ const linesOf = async (taskId: string) =>
 const itemQty = async (id: string) => ((await serviceRest(`inventory_items?id=eq.${id}&select=quantity`)) as Array<{ quantity: number }>)[0].quantity;
 const profileId = async (email: string) => ((await serviceRest(`profiles?email=eq.${encodeURIComponent(email)}&select=id`)) as Array<{ id: string }>)[0].id;
 
-type Hooks = { useFakeScanner(): void; scan(code: string): void };
-/** Shows a code to the (fake) camera of the open scan sheet. */
-async function showToCamera(page: Page, code: string) {
-  await expect
-    .poll(() =>
-      page.evaluate((c) => {
-        try {
-          (window as unknown as { __bzTest: Hooks }).__bzTest.scan(c);
-          return true;
-        } catch {
-          return false;
-        }
-      }, code),
-    )
-    .toBe(true);
-}
-const useFakeScanner = (page: Page) => page.evaluate(() => (window as unknown as { __bzTest: Hooks }).__bzTest.useFakeScanner());
 const stepValue = (page: Page, label: string) => page.locator('.wh-scan-sheet .wh-scan-step', { hasText: label }).locator('.wh-scan-step-value');
 
 test('staff claim, start and scan a task, finish it offline; on reconnect it is done on the backend with the stock taken once', async ({ page, context }) => {
@@ -88,7 +72,7 @@ test('staff claim, start and scan a task, finish it offline; on reconnect it is 
   // every line starts as fully picked; the button says how many cartons no scan has confirmed
   await expect(screen.locator('#pick-action')).toHaveText('完成揀貨・4 箱未掃描');
 
-  await useFakeScanner(page);
+  await installFakeScanner(page);
   const sheet = page.locator('.wh-scan-sheet');
   for (const [i, l] of lines.entries()) {
     await screen.locator('#pick-scan').click();
@@ -175,7 +159,7 @@ test('staff keep scans across visits and finish short with a reason; a superviso
   const confirmsBefore = await submissions('CONFIRM');
 
   // one scan, then the sheet and the page are closed: the scan is still there on return
-  await useFakeScanner(page);
+  await installFakeScanner(page);
   await screen.locator('#pick-scan').click();
   const sheet = page.locator('.wh-scan-sheet');
   await expect(sheet).toBeVisible();
@@ -258,7 +242,7 @@ test('staff check a driver return in at the dock by its shipment number; a super
   const no = waiting.shipment!.shipment_no;
 
   await signIn(page, 'staff@chenglan.test');
-  await useFakeScanner(page);
+  await installFakeScanner(page);
   await tab(page, '退貨').click();
   const pane = page.locator('#returns-pane');
   await expect(pane).toContainText('待回倉');

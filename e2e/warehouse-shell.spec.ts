@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './test';
+import { installFakeScanner, showToCamera } from './fake_scanner';
 import { mkdirSync } from 'node:fs';
 import { clearFaults, injectFault, resetBackend } from './backend';
 import { WAREHOUSE_HOME, goOffline, signInAs, tab } from './session';
@@ -111,21 +112,10 @@ test('stock is looked up by a barcode and opens its detail with movements', asyn
     timeout: 15_000,
   });
   // the scanner reads a 12-digit UPC-A of 禾豐池上米's EAN-13
-  await page.evaluate(() => (window as unknown as { __bzTest: { useFakeScanner(): void } }).__bzTest.useFakeScanner());
+  await installFakeScanner(page);
   await page.locator('#stock-scan').click();
   await expect(page.locator('#qr-scanner-page')).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        try {
-          (window as unknown as { __bzTest: { scan(c: string): void } }).__bzTest.scan('471000110001');
-          return true;
-        } catch {
-          return false;
-        }
-      }),
-    )
-    .toBe(true);
+  await showToCamera(page, '471000110001');
   await expect(page.locator('#stock-search input')).toHaveValue('471000110001');
   await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
   await expect(page.locator('#qr-scanner-page')).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './test';
+import { installFakeScanner, showToCamera } from './fake_scanner';
 import { mkdirSync } from 'node:fs';
 import { backendInfo, resetBackend, serviceRest } from './backend';
 import { WAREHOUSE_HOME, goOffline, signInAs, tab } from './session';
@@ -22,22 +23,6 @@ const palletRow = async (code: string) =>
   ((await serviceRest(`warehouse_pallets?pallet_code=eq.${code}&select=id,status,lane:staging_lanes(code)`)) as PalletRow[])[0];
 const submissions = async (kind: string) => ((await serviceRest(`warehouse_action_submissions?kind=eq.${kind}&select=submission_id`)) as unknown[]).length;
 
-type Hooks = { useFakeScanner(): void; scan(code: string): void };
-/** Shows a code to the (fake) camera of the scan sheet, once its camera runs. */
-async function showToCamera(page: Page, code: string) {
-  await expect
-    .poll(() =>
-      page.evaluate((c) => {
-        try {
-          (window as unknown as { __bzTest: Hooks }).__bzTest.scan(c);
-          return true;
-        } catch {
-          return false;
-        }
-      }, code),
-    )
-    .toBe(true);
-}
 
 /** Types a code into the scan sheet's keyboard entry. */
 async function scanCode(page: Page, code: string) {
@@ -53,7 +38,7 @@ test('staff stage a pallet to a lane by two scans offline; on reconnect it is st
   await tab(page, '暫存').click();
   await expect(page.locator('[data-key="verify-lane"]')).toHaveCount(0);
   await expect(page.locator('#staging-list .wh-staging-section ion-list-header').first()).toHaveText('待上架 · 4');
-  await page.evaluate(() => (window as unknown as { __bzTest: Hooks }).__bzTest.useFakeScanner());
+  await installFakeScanner(page);
   await page.locator('[data-key="stage-pallet"]').click();
   const sheet = page.locator('.wh-scan-sheet');
   await expect(sheet).toBeVisible();

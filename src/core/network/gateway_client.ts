@@ -14,6 +14,13 @@ export const GATEWAY_POST_TIMEOUT_MS = 30_000;
 export const GATEWAY_PUT_TIMEOUT_MS = 180_000;
 export const GATEWAY_HEALTH_TIMEOUT_MS = 10_000;
 
+/** The upload slots of a presign reply, in its order. */
+function presignedUploadsOf(reply: { uploads?: unknown }): PresignedUpload[] {
+  const uploads = reply.uploads;
+  if (!Array.isArray(uploads)) throw new TypeError('presign reply has no "uploads" list');
+  return uploads.map(presignedUploadFromJson);
+}
+
 export class GatewayException extends Error {
   constructor(
     /** The HTTP status; 0 without a reply, 401 without a session. */
@@ -119,9 +126,7 @@ export class GatewayClient {
       pod_type: req.podType,
       files: req.files,
     });
-    const uploads = reply.uploads;
-    if (!Array.isArray(uploads)) throw new TypeError('presign reply has no "uploads" list');
-    return uploads.map(presignedUploadFromJson);
+    return presignedUploadsOf(reply);
   }
 
   /** One upload slot for an ad-hoc pickup's JPEG photo, under the pickup's id. */
@@ -131,9 +136,7 @@ export class GatewayClient {
       size_bytes: req.sizeBytes,
       sha256: req.sha256,
     });
-    const uploads = reply.uploads;
-    if (!Array.isArray(uploads)) throw new TypeError('presign reply has no "uploads" list');
-    return uploads.map(presignedUploadFromJson);
+    return presignedUploadsOf(reply);
   }
 
   /** Uploads one file's bytes to its slot with exactly the slot's headers. */

@@ -4,12 +4,27 @@ import { openTestDatabase } from '../local_db/test_database';
 import { resetAppStore } from '../state/store';
 import { REFUSED_INACTIVE, REFUSED_OFFICE, REFUSED_SIGN_IN_AGAIN } from './access_refused';
 import type { AppRole } from './app_role';
-import { AuthController } from './auth_controller';
+import { AuthController, type AuthOperations } from './auth_controller';
 import { SessionUser } from './session_user';
 import { FakeBackendAuth, MemoryAuthDatabase, profileRecord } from './testing/fake_backend_auth';
 import { FakeClock, flushMicrotasks } from '../platform/clock/fake_clock';
 import { withDeadline } from './deadline';
 import { FakeSessionStore, DetachableSessionStore } from '../platform/secure_storage/secure_storage';
+
+/** The controller's operations on a fake backend, with push doing nothing. */
+function backendOps(auth: FakeBackendAuth, su: SessionUser): AuthOperations {
+  return {
+    sessionUser: () => su,
+    signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
+    signOutBackend: () => auth.signOut(),
+    removeRealtimeChannels: async () => {},
+    fetchProfile: (id) => auth.fetchProfile(id),
+    bumpRoleEpoch: () => {},
+    adoptTelemetryRole: () => {},
+    pushOnAuthenticated: async () => {},
+    pushOnSignOut: async () => {},
+  };
+}
 
 function setup(initialUser: string | null = null) {
   resetAppStore();
@@ -253,17 +268,7 @@ describe('sign-out wipe on the real database', () => {
     const auth = new FakeBackendAuth();
     auth.addAccount('d@example.test', 'pw', 'u1', profileRecord());
     const su = new SessionUser(null, auth);
-    const controller = new AuthController(db, {
-      sessionUser: () => su,
-      signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
-      signOutBackend: () => auth.signOut(),
-      removeRealtimeChannels: async () => {},
-      fetchProfile: (id) => auth.fetchProfile(id),
-      bumpRoleEpoch: () => {},
-      adoptTelemetryRole: () => {},
-      pushOnAuthenticated: async () => {},
-      pushOnSignOut: async () => {},
-    });
+    const controller = new AuthController(db, backendOps(auth, su));
     const device = await db.deviceId();
     await controller.signIn('d@example.test', 'pw');
     expect(await controller.cachedRole()).toBe('driver');
@@ -356,17 +361,7 @@ describe('a new user on a phone that holds another user\u2019s data', () => {
     auth.addAccount('d1@example.test', 'pw', 'u1', profileRecord());
     auth.addAccount('d2@example.test', 'pw', 'u2', profileRecord({ fullName: '林建宏' }));
     const su = new SessionUser(null, auth);
-    const controller = new AuthController(db, {
-      sessionUser: () => su,
-      signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
-      signOutBackend: () => auth.signOut(),
-      removeRealtimeChannels: async () => {},
-      fetchProfile: (id) => auth.fetchProfile(id),
-      bumpRoleEpoch: () => {},
-      adoptTelemetryRole: () => {},
-      pushOnAuthenticated: async () => {},
-      pushOnSignOut: async () => {},
-    });
+    const controller = new AuthController(db, backendOps(auth, su));
     // what the phone looks like when the first new user's stop list would first be pulled
     const seenAtAdopt: number[] = [];
     su.subscribe((v) => {
@@ -413,15 +408,8 @@ describe('a push registration that never finishes', () => {
     const db = new MemoryAuthDatabase();
     const su = new SessionUser(null, auth);
     const controller = new AuthController(db, {
-      sessionUser: () => su,
-      signInWithPassword: (e, p) => auth.signInWithPassword(e, p),
-      signOutBackend: () => auth.signOut(),
-      removeRealtimeChannels: async () => {},
-      fetchProfile: (id) => auth.fetchProfile(id),
-      bumpRoleEpoch: () => {},
-      adoptTelemetryRole: () => {},
+      ...backendOps(auth, su),
       pushOnAuthenticated: () => new Promise<void>(() => {}),
-      pushOnSignOut: async () => {},
       timeLimit: (p, ms, what) => withDeadline(clock, p, ms, () => new Error(`TimeoutException: ${what}`)),
     });
     let done = false;

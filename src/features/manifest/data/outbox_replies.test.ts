@@ -134,20 +134,25 @@ describe('an expired session never turns a write into a refusal', () => {
   });
 });
 
+/** The runsheet sync over the library fake, on a clock the test moves. */
+function timedEngine(clock: FakeClock): ManifestSync {
+  return new ManifestSync({
+    db,
+    backend: supabaseManifestBackend(lib.asBackend(), { hasSession: () => true, currentUserId: () => 'driver-1' }, { clock }),
+    allowed: () => true,
+    canReportPositions: () => true,
+    clock,
+    log: () => {},
+  });
+}
+
 describe('time limits', () => {
   it.each([
     ['a status send', 'update:shipments', async () => queueArrived()],
     ['a slip send', 'submit_driver_delivery_result', async () => void (await sync._enqueue('SLIP', { shipment_id: 's2', cartons: 1 }))],
   ])('%s that never answers ends after 20 s and the row waits', async (_name, key, queue) => {
     const clock = new FakeClock(Date.now());
-    const engine = new ManifestSync({
-      db,
-      backend: supabaseManifestBackend(lib.asBackend(), { hasSession: () => true, currentUserId: () => 'driver-1' }, { clock }),
-      allowed: () => true,
-      canReportPositions: () => true,
-      clock,
-      log: () => {},
-    });
+    const engine = timedEngine(clock);
     await queue();
     lib.reply(key, () => new Promise(() => {}));
     const run = engine.sync({ force: true });
@@ -161,14 +166,7 @@ describe('time limits', () => {
 
   it('a manifest pull that never answers ends after 30 s', async () => {
     const clock = new FakeClock(Date.now());
-    const engine = new ManifestSync({
-      db,
-      backend: supabaseManifestBackend(lib.asBackend(), { hasSession: () => true, currentUserId: () => 'driver-1' }, { clock }),
-      allowed: () => true,
-      canReportPositions: () => true,
-      clock,
-      log: () => {},
-    });
+    const engine = timedEngine(clock);
     lib.reply('sync_driver_manifest', () => new Promise(() => {}));
     const run = engine.sync();
     await vi.waitFor(() => expect(lib.callsOf('sync_driver_manifest')).toHaveLength(1));
