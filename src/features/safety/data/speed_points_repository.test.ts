@@ -189,9 +189,11 @@ describe('reset and failures', () => {
     const r = repo(
       backend((page, n) => {
         if (n !== 0) return page;
-        const row = page[5] as Record<string, unknown>;
+        // rows the server sends as inactive are deletions and never read further: spoil two active ones
+        const [a, b] = page.flatMap((x, i) => ((x as { is_active: boolean }).is_active ? [i] : [])).slice(5, 7);
+        const row = page[a] as Record<string, unknown>;
         badId = String(row.id);
-        return page.map((x, i) => (i === 5 ? { ...row, lat: 'north' } : i === 6 ? { ...(x as object), updated_at: 'yesterday' } : x));
+        return page.map((x, i) => (i === a ? { ...row, lat: 'north' } : i === b ? { ...(x as object), updated_at: 'yesterday' } : x));
       }),
     );
     const total = (await tb.sql<{ n: number }>('select count(*)::int as n from speed_enforcement_points'))[0].n;
