@@ -77,7 +77,7 @@ async function openStop(page: Page, text: string, name: string) {
 async function signOnPad(page: Page, name: string) {
   await epod(page).locator('#epod-signature-tile').click();
   const pad = page.locator('#signature-pad');
-  await expect(pad).toBeVisible();
+  await expect(pad).toHaveAttribute('data-pad', 'ready');
   await page.waitForTimeout(300); // the page has slid in
   const box = (await pad.boundingBox())!;
   const at = (fx: number, fy: number) => [box.x + fx * box.width, box.y + fy * box.height] as const;

@@ -110,6 +110,8 @@ export async function waitFor(check: () => boolean, what: string, timeoutMs = 40
 
 /** A stroke across the pad, as a finger would draw it (pointer events at screen positions). */
 export async function drawStroke(canvas: HTMLCanvasElement, points: ReadonlyArray<readonly [number, number]> = [[0.2, 0.5], [0.35, 0.3], [0.5, 0.6], [0.65, 0.35], [0.8, 0.55]]) {
+  // the canvas is in the page a moment before the pad listens on it
+  await waitFor(() => canvas.dataset.pad === 'ready', 'the signature pad');
   const r = canvas.getBoundingClientRect();
   const at = ([fx, fy]: readonly [number, number]) => ({ clientX: r.left + fx * r.width, clientY: r.top + fy * r.height });
   const base = { pointerId: 7, pointerType: 'touch', isPrimary: true, bubbles: true, cancelable: true, pressure: 0.5 };

@@ -47,6 +47,7 @@ export function SignaturePage({ consigneeName, initialSignerName }: SignaturePag
     padRef.current = pad;
     const onBegin = () => setDrawn(true);
     pad.addEventListener('beginStroke', onBegin);
+    canvas.dataset.pad = 'ready';
     // The canvas follows its box at the screen's pixel density; the strokes are kept across a resize.
     const fit = () => {
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
@@ -66,6 +67,7 @@ export function SignaturePage({ consigneeName, initialSignerName }: SignaturePag
     ro.observe(canvas);
     return () => {
       shown.current = false;
+      delete canvas.dataset.pad;
       ro.disconnect();
       pad.removeEventListener('beginStroke', onBegin);
       pad.off();
