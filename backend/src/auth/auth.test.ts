@@ -118,10 +118,11 @@ describe('refresh, user and sign-out', () => {
 
 describe('expired access tokens', () => {
   it('are refused by REST with PGRST301 and renewed by refresh', async () => {
-    const short = await startTestBackend({ seed: false, fixtureSql: USERS, accessTtl: 1 });
+    // expiry counts in whole seconds: 3 s leaves the renewed token at least 2 s for its call
+    const short = await startTestBackend({ seed: false, fixtureSql: USERS, accessTtl: 3 });
     try {
       const { session } = await short.signIn('driver@example.tw', 'right-pw');
-      await new Promise((r) => setTimeout(r, 1200));
+      await new Promise((r) => setTimeout(r, session.expires_at! * 1000 - Date.now() + 200));
       const stale = await short.client(session.access_token).rpc('health_ping');
       expect(stale.status).toBe(401);
       expect(stale.error?.code).toBe('PGRST301');
