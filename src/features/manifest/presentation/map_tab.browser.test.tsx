@@ -113,7 +113,8 @@ describe('map tab', () => {
       ['3', 's3', 'rgb(217, 119, 6)', '0.72', '2px'],
       ['5', 's5', 'rgb(71, 85, 105)', '1', '3px'],
     ]);
-    expect(pins.every((p) => p.getBoundingClientRect().width === 44)).toBe(true);
+    // the layout size: a zoom or fit animation scales the pane, and with it the drawn box
+    expect(pins.map((p) => p.offsetWidth)).toEqual([44, 44, 44]);
     expect($$('.bz-map-vehicle')).toHaveLength(1);
     expect(getComputedStyle($$('.bz-map-vehicle')[0]).backgroundColor).toBe('rgb(2, 132, 199)');
     expect(text('.leaflet-control-attribution')).toBe('© OpenStreetMap contributors');
