@@ -7,6 +7,7 @@ import type { AppSettings } from '../core/config/app_config';
 import { loadAppDatabase } from '../core/local_db/database_provider';
 import { healthPing } from '../core/network/backend_api';
 import { SESSION_STORAGE_KEY } from '../core/network/backend_client';
+import { loadCode } from '../core/network/code_load';
 import type { FetchFn } from '../core/network/net_fetch';
 import { anonymousRestClient } from '../core/network/rest_client';
 import { platformConnectivity } from '../core/platform/connectivity/connectivity_capacitor';
@@ -57,7 +58,7 @@ export async function startProcessBackend(settings: AppSettings, fetch: FetchFn)
     healthPing: () => healthPing(rest, { timeoutMs: 5_000 }),
     haptic: lightTap,
   });
-  const auth = new DeferredBackendAuth(() => import('./process_backend').then((m) => m.initProcessBackend(settings, fetch, storage)));
+  const auth = new DeferredBackendAuth(() => loadCode(() => import('./process_backend')).then((m) => m.initProcessBackend(settings, fetch, storage)));
   const stored = storedSession(await storage.getItem(SESSION_STORAGE_KEY).catch(() => null));
   if (stored) {
     void loadAppDatabase().catch(() => undefined);

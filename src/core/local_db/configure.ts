@@ -2,6 +2,7 @@
 // platform, our SQLite WASM worker on OPFS in the browser. Choosing loads none of the database
 // code: that arrives with the first `loadAppDatabase()` (a stored session, a sign-in, a home).
 import { Capacitor } from '@capacitor/core';
+import { loadCode } from '../network/code_load.ts';
 import { setDatabaseLoader } from './database_provider.ts';
 import { startDatabaseWorkerEarly } from './engines/early_worker.ts';
 
@@ -13,7 +14,7 @@ export function defaultDatabaseEngine(): DatabaseEngine {
 
 /** Call once at start-up, before anything loads the database. */
 export function configureDatabase(engine: DatabaseEngine = defaultDatabaseEngine()): void {
-  setDatabaseLoader(() => import('./engine_factory.ts').then((m) => m.databaseFactory(engine)));
+  setDatabaseLoader(() => loadCode(() => import('./engine_factory.ts')).then((m) => m.databaseFactory(engine)));
 }
 
 /** In the browser, starts the database worker at once so its WASM loads while the first frame paints. */

@@ -1,11 +1,14 @@
 // Screens and heavy pages are downloaded on first use. Meanwhile the shell shows a quiet
-// placeholder; a download that fails (the browser build offline) offers another try rather than
-// breaking the screen around it.
+// placeholder; a download that fails or hangs (the browser build offline, a dead link) offers
+// another try rather than breaking the screen around it.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { loadCode } from '../network/code_load';
+import { usePage } from './page_stack';
 
 export const LOAD_FAILED_TEXT = '畫面載入失敗，請確認網路後再試一次。';
 export const LOAD_RETRY_TEXT = '重試';
+export const LOAD_BACK_TEXT = '返回';
 
 export type LazyView<P> = ComponentType<P> & {
   /** Starts the download without showing anything; resolves when the code is in memory. */
@@ -37,20 +40,31 @@ class LoadBoundary extends Component<{ onRetry(): void; children: ReactNode }, {
   }
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <div className="bz-quiet-placeholder" role="alert" style={{ ...placeholderStyle, flexDirection: 'column', gap: 12, padding: 24, textAlign: 'center' }}>
-        <div>{LOAD_FAILED_TEXT}</div>
-        <IonButton onClick={this.props.onRetry}>{LOAD_RETRY_TEXT}</IonButton>
-      </div>
-    );
+    return <LoadFailed onRetry={this.props.onRetry} />;
   }
+}
+
+function LoadFailed({ onRetry }: { onRetry(): void }) {
+  // a pushed page that never arrived must not trap the user: it can be closed as well
+  const page = usePage();
+  return (
+    <div className="bz-quiet-placeholder" role="alert" style={{ ...placeholderStyle, flexDirection: 'column', gap: 12, padding: 24, textAlign: 'center' }}>
+      <div>{LOAD_FAILED_TEXT}</div>
+      <IonButton onClick={onRetry}>{LOAD_RETRY_TEXT}</IonButton>
+      {page ? (
+        <IonButton fill="outline" onClick={() => page.close()}>
+          {LOAD_BACK_TEXT}
+        </IonButton>
+      ) : null}
+    </div>
+  );
 }
 
 /** A component whose code is downloaded when it is first drawn (or preloaded). */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, fallback?: ReactNode): LazyView<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = (): Promise<ComponentType<P>> =>
-    (loading ??= load().catch((e: unknown) => {
+    (loading ??= loadCode(load).catch((e: unknown) => {
       loading = null;
       throw e;
     }));
@@ -81,7 +95,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
 /** Loads a module on demand for an imperative open; on failure reports it and gives undefined. */
 export async function loadOnDemand<M>(load: () => Promise<M>, onFail: (text: string) => void): Promise<M | undefined> {
   try {
-    return await load();
+    return await loadCode(load);
   } catch {
     onFail(LOAD_FAILED_TEXT);
     return undefined;

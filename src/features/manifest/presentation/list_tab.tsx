@@ -6,7 +6,7 @@ import { PullToRefresh } from '../../../core/theme/pull_to_refresh';
 import { IonReorder, IonReorderGroup } from '../../../core/theme/ionic_deferred/reorder';
 import { IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred/segment';
 import { callOutline, cubeOutline, locationOutline, navigateOutline, refreshOutline, reorderThreeOutline, ribbonOutline, timeOutline } from 'ionicons/icons';
-import { lazy, memo, Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
 import { useShellContext } from '../../auth/use_shown';
@@ -18,6 +18,7 @@ import { StopStatus } from '../domain/stop_status';
 import { TitleWithLink } from './driver_link_status';
 import { callPhone, openNavigation } from './launchers';
 import { BzIcon } from './bz_icon';
+import { lazyView } from '../../../core/theme/lazy_view';
 import { PageNavigator } from '../../../core/theme/page_stack';
 import './runsheet.css';
 import { useProgressiveCount } from './progressive';
@@ -30,7 +31,7 @@ import { StopDetailScreen } from './stop_detail_screen';
 import { loadLine, windowLine } from './stop_format';
 import { useStops } from './use_stops';
 
-const AdhocPickupPage = lazy(() => import('../../adhoc/presentation/adhoc_pickup_page').then((m) => ({ default: m.AdhocPickupPage })));
+const AdhocPickupPage = lazyView(() => import('../../adhoc/presentation/adhoc_pickup_page').then((m) => m.AdhocPickupPage));
 
 /** Pushes the stop's detail page; its result is not used. */
 export function openStop(view: StopView): void {
@@ -84,11 +85,7 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
             fill="outline"
             className="bz-adhoc-button"
             onClick={() =>
-              void PageNavigator.push(
-                <Suspense fallback={null}>
-                  <AdhocPickupPage />
-                </Suspense>,
-              )
+              void PageNavigator.push(<AdhocPickupPage />)
             }
           >
             現場臨時取貨

@@ -2,9 +2,9 @@
 // that hosts the stack), or the route "/order-identity/warehouse" | "/order-identity/driver" (a
 // screen of its own with its own page stack for the scanner). The page's code loads on first use.
 import { IonPage, useIonRouter } from '@ionic/react';
-import { lazy, Suspense } from 'react';
 import { withDatabase } from '../../../core/local_db/database_provider';
 import { useParams } from 'react-router-dom';
+import { lazyView } from '../../../core/theme/lazy_view';
 import { BackBar, PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
 import '../../manifest/presentation/runsheet.css';
 import { modeOf, pageTitle, type OrderIdentityMode } from '../domain/order_stage';
@@ -14,15 +14,11 @@ export { ORDER_IDENTITY_ROUTE, orderIdentityPath } from './order_identity_routes
 /** The entry's title on both More pages. */
 export const ORDER_IDENTITY_ENTRY = '掃描訂單識別單';
 
-const OrderIdentityPage = lazy(() => withDatabase(import('./order_identity_page')).then((m) => ({ default: m.OrderIdentityPage })));
+const OrderIdentityPage = lazyView(() => withDatabase(import('./order_identity_page')).then((m) => m.OrderIdentityPage));
 
 /** Pushes the page; completes when it is closed. */
 export function openOrderIdentityPage(mode: OrderIdentityMode): Promise<unknown> {
-  return PageNavigator.push(
-    <Suspense fallback={null}>
-      <OrderIdentityPage mode={mode} />
-    </Suspense>,
-  );
+  return PageNavigator.push(<OrderIdentityPage mode={mode} />);
 }
 
 /** The routed screen: back returns to the previous route (the home). */
@@ -33,9 +29,7 @@ export function OrderIdentityRoute() {
   const header = <BackBar title={pageTitle(mode)} onBack={back} />;
   return (
     <IonPage id="order-identity-route">
-      <Suspense fallback={null}>
-        <OrderIdentityPage mode={mode} header={header} />
-      </Suspense>
+      <OrderIdentityPage mode={mode} header={header} />
       <PageStackHost />
     </IonPage>
   );

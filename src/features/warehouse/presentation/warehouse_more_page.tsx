@@ -1,11 +1,12 @@
 // The warehouse home's More page, opened from the returns tab on that tab's stack: the account, push
 // registration, the location note, order-identity scanning, developer options and sign-out.
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
+import { lazyView } from '../../../core/theme/lazy_view';
 import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
 import { valueOr } from '../../manifest/data/stream_atom';
@@ -17,7 +18,7 @@ import { ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_id
 import { DEVELOPER_OPTIONS_WAREHOUSE_PATH } from './warehouse_more_links';
 import { TabPageHeader, useTabNavigator } from './warehouse_tab_stack';
 
-const OrderIdentityPage = lazy(() => import('../../order_identity/presentation/order_identity_page').then((m) => ({ default: m.OrderIdentityPage })));
+const OrderIdentityPage = lazyView(() => import('../../order_identity/presentation/order_identity_page').then((m) => m.OrderIdentityPage));
 
 export const LOCATION_FOOTER = '倉庫作業不連續回報定位。任務在開啟、回到前景、推播或掃描後同步。';
 
@@ -74,11 +75,7 @@ export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
   const nav = useTabNavigator();
   // on this tab's own stack, so the tab bar stays
   const openOrderIdentity = () =>
-    void nav?.push(
-      <Suspense fallback={null}>
-        <OrderIdentityPage mode="warehouse" header={<TabPageHeader title={pageTitle('warehouse')} />} />
-      </Suspense>,
-    );
+    void nav?.push(<OrderIdentityPage mode="warehouse" header={<TabPageHeader title={pageTitle('warehouse')} />} />);
   const account = accountRow(profile);
   const signOut = () => {
     // the count as it stands; 0 while it is still being read
