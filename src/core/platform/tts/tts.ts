@@ -18,6 +18,44 @@ export interface TtsPort {
   onCancel(handler: () => void): void;
 }
 
+/**
+ * What both engines keep between calls: the settings given by the setters (the engine reads them at
+ * each utterance) and the cancellation handlers.
+ */
+export abstract class TtsSettings implements TtsPort {
+  protected lang: string | null = null;
+  protected rate = 1;
+  protected volume = 1;
+  protected awaitCompletion = false;
+  protected cancelHandlers: Array<() => void> = [];
+
+  abstract isLanguageAvailable(lang: string): Promise<boolean | number>;
+  abstract speak(text: string): Promise<unknown>;
+  abstract stop(): Promise<unknown>;
+  abstract setNavigationAudioAttributes(): Promise<unknown>;
+
+  async setLanguage(lang: string): Promise<unknown> {
+    this.lang = lang;
+    return 1;
+  }
+  // The engines' normal speed is 1; ours is 0.5.
+  async setSpeechRate(rate: number) {
+    this.rate = rate * 2;
+    return 1;
+  }
+  async setVolume(volume: number) {
+    this.volume = volume;
+    return 1;
+  }
+  async awaitSpeakCompletion(on: boolean) {
+    this.awaitCompletion = on;
+    return 1;
+  }
+  onCancel(handler: () => void): void {
+    this.cancelHandlers.push(handler);
+  }
+}
+
 /** Matches zh-TW, zh_TW and zh-Hant-TW the same way. */
 export function sameLanguage(voiceLang: string, wanted: string): boolean {
   const norm = (s: string) => s.replace('_', '-').toLowerCase();

@@ -1,15 +1,10 @@
 // Browser speech: Web Speech synthesis with a voice of the chosen language (zh-TW first, by the caller).
-import { sameLanguage, type TtsPort } from './tts';
+import { sameLanguage, TtsSettings } from './tts';
 
 const VOICES_WAIT_MS = 1500;
 
-export class WebSpeechTts implements TtsPort {
+export class WebSpeechTts extends TtsSettings {
   private voice: SpeechSynthesisVoice | null = null;
-  private lang: string | null = null;
-  private rate = 1;
-  private volume = 1;
-  private awaitCompletion = false;
-  private cancelHandlers: Array<() => void> = [];
 
   private get synth(): SpeechSynthesis | undefined {
     return typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis;
@@ -36,25 +31,13 @@ export class WebSpeechTts implements TtsPort {
     return (await this.voices()).some((v) => sameLanguage(v.lang, lang));
   }
 
-  async setLanguage(lang: string): Promise<number> {
+  override async setLanguage(lang: string): Promise<number> {
     const voices = (await this.voices()).filter((v) => sameLanguage(v.lang, lang));
     this.lang = lang;
     this.voice = voices.find((v) => v.localService) ?? voices[0] ?? null;
     return 1;
   }
 
-  async setSpeechRate(rate: number) {
-    this.rate = rate * 2;
-    return 1;
-  }
-  async setVolume(volume: number) {
-    this.volume = volume;
-    return 1;
-  }
-  async awaitSpeakCompletion(on: boolean) {
-    this.awaitCompletion = on;
-    return 1;
-  }
   /** A page has no audio attributes to set. */
   async setNavigationAudioAttributes() {
     return 1;
@@ -84,9 +67,5 @@ export class WebSpeechTts implements TtsPort {
   async stop() {
     this.synth?.cancel();
     return 1;
-  }
-
-  onCancel(handler: () => void): void {
-    this.cancelHandlers.push(handler);
   }
 }
