@@ -6,7 +6,7 @@ import { appProfileProvider, backendHasSession } from '../../core/session/sessio
 import { readAtom } from '../../core/state/store';
 import { BzColors } from '../../core/theme/colors';
 import { TextSurface } from '../../core/theme/text_surface';
-import { BrandTitle, SessionRestoreView } from './brand_views';
+import { BrandTitle, CENTRED_SCREEN, SessionRestoreView } from './brand_views';
 import { replaceRootWithGate } from './root_page';
 import { defaultNetworkCheck, splashChecksProvider } from './splash_checks';
 import { SplashFlow, type SplashStage } from './splash_flow';
@@ -83,16 +83,7 @@ export function AppleHigSplashScreen() {
       <div
         id="auth-splash"
         data-stage={stage}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: BzColors.systemBackground,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: 24,
-        }}
+        style={{ ...CENTRED_SCREEN, padding: 24 }}
       >
         <BrandTitle />
         <div style={{ height: 40 }} />

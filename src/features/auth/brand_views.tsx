@@ -9,21 +9,24 @@ export function BrandTitle() {
   );
 }
 
+/** A full screen on the app's background with its content centred: the splash and its views. */
+export const CENTRED_SCREEN = {
+  position: 'absolute',
+  inset: 0,
+  background: BzColors.systemBackground,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 /** The signing-in view of the splash screen and the auth gate. */
 export function SessionRestoreView() {
   return (
     <div
       className="bz-session-restore"
       id="auth-session-restore"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: BzColors.systemBackground,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      style={CENTRED_SCREEN}
     >
       <div style={{ fontSize: 28, fontWeight: 700, letterSpacing: -0.6, color: BzColors.ink }}>澄嵐物流</div>
       <div style={{ height: 12 }} />
