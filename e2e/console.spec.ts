@@ -1,16 +1,9 @@
 import { expect, test } from './test';
-import { DRIVER_HOME, signInAs, tab } from './session';
+import { DRIVER_HOME, pageErrors, signInAs, tab } from './session';
 
 // A start, a sign-in, a look at every tab and a sign-out leave the browser console without errors.
 test('the driver start, tabs and sign-out log no console errors or uncaught failures', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
-  });
-  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
-  page.on('response', (r) => {
-    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
-  });
+  const errors = pageErrors(page);
   await signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
   for (const label of ['出貨清單', '搜尋', '更多', '地圖']) {
     await tab(page, label).click();

@@ -38,3 +38,16 @@ export async function dragStop(page: Page, items: Locator, from: number, to: num
   for (let i = 1; i <= 12; i++) await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 - ((a.y - b.y + 20) * i) / 12);
   await page.mouse.up();
 }
+
+/** Console errors, uncaught failures and failed requests of the page from now on. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
+  return errors;
+}

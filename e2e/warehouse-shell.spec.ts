@@ -2,7 +2,7 @@ import { expect, test, type Page } from './test';
 import { installFakeScanner, showToCamera } from './fake_scanner';
 import { mkdirSync } from 'node:fs';
 import { clearFaults, injectFault, resetBackend } from './backend';
-import { WAREHOUSE_HOME, goOffline, signInAs, tab } from './session';
+import { WAREHOUSE_HOME, goOffline, pageErrors, signInAs, tab } from './session';
 
 // The warehouse home as warehouse staff meet it: five tabs, each with its page and its own stack,
 // the sync badge, the More page and sign-out.
@@ -177,14 +177,7 @@ test('the More page opens the developer options in their warehouse variant', asy
 });
 
 test('the warehouse start, every tab and the More page log no console errors or failed requests', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
-  });
-  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
-  page.on('response', (r) => {
-    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
-  });
+  const errors = pageErrors(page);
   await signIn(page, 'supervisor@chenglan.test');
   for (const label of ['作業', '儲位', '揀貨', '暫存', '退貨']) {
     await tab(page, label).click();

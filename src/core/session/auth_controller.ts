@@ -3,6 +3,8 @@ import { AccessRefused } from './access_refused';
 import { buildAppProfile, type AppProfile, type ProfileRecord } from './app_profile';
 import { AppRole, registersPushToken } from './app_role';
 import type { SessionUser } from './session_user';
+import { withDeadline } from './deadline';
+import { clock } from '../platform/clock/clock';
 
 /** What the controller needs of the local database. */
 export interface AuthDatabase {
@@ -59,19 +61,8 @@ export const SIGN_OUT_STEP_LIMITS = {
 } as const;
 
 function plainTimeLimit<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const h = setTimeout(() => reject(new Error(`TimeoutException: ${what} did not finish in time`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(h);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(h);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
+  const asError = (e: unknown) => Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  return withDeadline(clock(), p.catch(asError), ms, () => new Error(`TimeoutException: ${what} did not finish in time`));
 }
 
 export const ROLE_KEY = 'role';

@@ -1,5 +1,6 @@
 // Usage events buffered in memory and sent in batches; at most once, never retried, never shown.
 import { clock as processClock, type Clock, type TimerHandle } from '../platform/clock/clock';
+import { withDeadline } from '../session/deadline';
 
 export type ActionEvent = {
   action_name: string;
@@ -109,20 +110,8 @@ export class ActionLogBuffer {
   }
 
   private sendWithinLimit(batch: SentActionEvent[]): Promise<unknown> {
-    const c = this.deps.clock();
-    return new Promise((resolve, reject) => {
-      const h = c.setTimeout(() => reject(new Error('TimeoutException: log_user_action_batch did not answer')), ACTION_LOG_SEND_LIMIT_MS);
-      this.deps.send(batch).then(
-        (v) => {
-          c.clearTimeout(h);
-          resolve(v);
-        },
-        (e: unknown) => {
-          c.clearTimeout(h);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-    });
+    const sent = this.deps.send(batch).catch((e: unknown) => Promise.reject(e instanceof Error ? e : new Error(String(e))));
+    return withDeadline(this.deps.clock(), sent, ACTION_LOG_SEND_LIMIT_MS, () => new Error('TimeoutException: log_user_action_batch did not answer'));
   }
 
   /** Tests start from an empty buffer. */
