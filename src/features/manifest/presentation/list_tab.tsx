@@ -27,16 +27,11 @@ import { runsheetQueues } from './runsheet_services';
 import { showSnack } from './snack';
 import { moveStop } from './stop_actions';
 import { MetaRow, SequencePill, StatusChip, StopCardFrame, StopNotes, StopTile } from './stop_cards';
-import { StopDetailScreen } from './stop_detail_screen';
+import { EmptyList, openStop, PlainList } from './stop_list';
 import { loadLine, windowLine } from './stop_format';
 import { useStops } from './use_stops';
 
 const AdhocPickupPage = lazyView(() => import('../../adhoc/presentation/adhoc_pickup_page').then((m) => m.AdhocPickupPage));
-
-/** Pushes the stop's detail page; its result is not used. */
-export function openStop(view: StopView): void {
-  void PageNavigator.push(<StopDetailScreen shipmentId={view.shipmentId} />);
-}
 
 export class _Segment {
   static readonly active = new _Segment('active', '當前任務');
@@ -118,23 +113,15 @@ export function ListTab({ profile, banner }: { profile: AppProfile | null; banne
         ) : segment === _Segment.upcoming ? (
           <_UpcomingList split={split} />
         ) : (
-          <_PlainList stops={split.completed} empty="還沒有完成的站點。" />
+          <PlainList stops={split.completed} empty="還沒有完成的站點。" />
         )}
       </IonContent>
     </>
   );
 }
 
-function EmptyView({ text }: { text: string }) {
-  return (
-    <div className="bz-empty" role="note">
-      {text}
-    </div>
-  );
-}
-
 function ActiveListView({ split, anyStop }: { split: RunsheetSplit; anyStop: boolean }) {
-  if (split.current.length === 0) return <_Empty text={anyStop ? '今日站點都已完成。' : '今日無配送站點'} />;
+  if (split.current.length === 0) return <EmptyList text={anyStop ? '今日站點都已完成。' : '今日無配送站點'} />;
   return (
     <div className="bz-list-body bz-list-gap" id="driver-active-list">
       {split.current.map((v) => (
@@ -171,7 +158,7 @@ function UpcomingListView({ split }: { split: RunsheetSplit }) {
       .catch(() => setDropped(null));
   };
 
-  if (upcoming.length === 0) return <_Empty text="沒有接下來的站點。" />;
+  if (upcoming.length === 0) return <EmptyList text="沒有接下來的站點。" />;
   return (
     <div className="bz-list-body" id="driver-upcoming-list" data-order-saving={upcoming === split.upcoming ? undefined : 'true'}>
       <p className="bz-list-hint">按住右側的 ≡ 拖曳可調整順序</p>
@@ -182,18 +169,6 @@ function UpcomingListView({ split }: { split: RunsheetSplit }) {
           </div>
         ))}
       </IonReorderGroup>
-    </div>
-  );
-}
-
-function PlainListView({ stops, empty, id = 'driver-completed-list' }: { stops: readonly StopView[]; empty: string; id?: string }) {
-  const count = useProgressiveCount(stops.length);
-  if (stops.length === 0) return <_Empty text={empty} />;
-  return (
-    <div className="bz-list-body bz-list-gap" id={id}>
-      {stops.slice(0, count).map((v) => (
-        <StopTile key={v.shipmentId} view={v} onTap={openStop} />
-      ))}
     </div>
   );
 }
@@ -315,10 +290,6 @@ function SyncButtonView() {
 
 const _UpcomingList = UpcomingListView;
 
-export const _PlainList = PlainListView;
-
 export const _SyncButton = SyncButtonView;
 
 const _ActiveList = ActiveListView;
-
-const _Empty = EmptyView;

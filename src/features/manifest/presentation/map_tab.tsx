@@ -21,7 +21,7 @@ import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
 import { BzIcon } from './bz_icon';
 import { TitleWithLink } from './driver_link_status';
-import { openStop } from './list_tab';
+import { openStop } from './stop_list';
 import {
   centreOnZoom,
   DEFAULT_CENTRE,

@@ -24,7 +24,6 @@ import { AnnouncementStrip } from '../../announcements/presentation/announcement
 import { manifestAutoSyncProvider, runsheetPositionOutbox, stopsProvider } from '../data/manifest_providers';
 import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
-import { ListTab } from './list_tab';
 import { emergencyOfferSheetProvider, liveOfferCalls } from './emergency_offer_calls';
 import { openEmergencyOfferSheet } from './emergency_offer_claim_sheet';
 import { _LocationBanner } from './location_banner';
@@ -80,15 +79,16 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
  * Drawn once the screen's own lifecycle observer is registered, so that on resume the runsheet's
  * heartbeat ("driver/home") goes before the warehouse auto-sync's.
  */
-// The map and its tiles library load when the map tab is first opened; the search and More tabs
-// too, so the first list waits for none of them.
+// The map and its tiles library load when the map tab is first opened, and each other tab when it
+// is, so the first list waits for none of them.
 const MapTab = lazyView(() => import('./map_tab').then((m) => m.MapTab));
+const ListTab = lazyView(() => import('./list_tab').then((m) => m.ListTab));
 const SearchTab = lazyView(() => import('./search_tab').then((m) => m.SearchTab));
 const MoreTab = lazyView(() => import('./more_tab').then((m) => m.MoreTab));
 
 // What the browser build fetches in idle time after the list shows, so these open offline: the
 // dialogs, the snack bar and the other tabs at once, as any action may need them.
-const FIRST_PRELOADS = [defineAlert, defineToast, SearchTab.preload, MoreTab.preload];
+const FIRST_PRELOADS = [ListTab.preload, defineAlert, defineToast, SearchTab.preload, MoreTab.preload];
 const RUNSHEET_PRELOADS = [
   () => import('../../epod/presentation/epod_screen'),
   () => import('../../epod/presentation/signature_page'),
@@ -132,9 +132,9 @@ function KeepAlive() {
 
 export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   const [tab, setTab] = useState(0);
-  // The map, search and More tabs are mounted the first time they are shown, so the first screen
-  // waits for no other's code; the list is always there (the map's sheet hands over to it).
-  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([tab, 1]));
+  // Each tab is mounted the first time it is shown, so the first screen (the map and its sheet of
+  // stops) waits for no other tab's code.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([tab]));
   if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
   const [access, setAccess] = useState<LocationAccess | null>(null);
   const controller = useRef<RunsheetController | null>(null);

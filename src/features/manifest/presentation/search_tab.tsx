@@ -3,7 +3,7 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { IonSearchbar } from '../../../core/theme/ionic_deferred/searchbar';
 import { useMemo, useState } from 'react';
-import { _PlainList } from './list_tab';
+import { PlainList } from './stop_list';
 import { searchQuery, searchStops } from './runsheet_rules';
 import { useStops } from './use_stops';
 
@@ -34,7 +34,7 @@ export function SearchTab() {
             找不到符合的站點
           </div>
         ) : (
-          <_PlainList stops={results} empty="找不到符合的站點" id="driver-search-results" />
+          <PlainList stops={results} empty="找不到符合的站點" id="driver-search-results" />
         )}
       </IonContent>
     </>
