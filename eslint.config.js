@@ -5,7 +5,7 @@ import globals from 'globals';
 // These travel with the screens that draw them (see src/core/theme/ionic_deferred/).
 const ionicDeferred = {
   name: '@ionic/react',
-  importNames: ['IonRefresher', 'IonRefresherContent', 'IonReorder', 'IonReorderGroup', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonTextarea', 'IonChip', 'IonProgressBar', 'IonSelect', 'IonSelectOption', 'IonToggle'],
+  importNames: ['IonInput', 'IonRefresher', 'IonRefresherContent', 'IonReorder', 'IonReorderGroup', 'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonTextarea', 'IonChip', 'IonProgressBar', 'IonSelect', 'IonSelectOption', 'IonToggle'],
   message: 'import it from its module in src/core/theme/ionic_deferred/ so it stays out of the start-up bundle',
 };
 

@@ -2,7 +2,8 @@
 // then every pickup kept on the phone with its state; an accepted one shows its order number and
 // the QR code of its identity document. Saving stores the pickup first and sends it in the
 // background, so the page never waits on the network.
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonInput } from '../../../core/theme/ionic_deferred/input';
 import { IonTextarea } from '../../../core/theme/ionic_deferred/textarea';
 import { IonToggle } from '../../../core/theme/ionic_deferred/toggle';
 import QRCode from 'qrcode';

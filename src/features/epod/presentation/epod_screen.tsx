@@ -1,7 +1,8 @@
 // The sign-off of one delivery: proof type, signature, goods and slip photos, the slip figures and
 // remarks. Submitting stores the proof on the phone (the queue uploads it later) and closes this
 // page and the stop detail beneath it; nothing here waits for the network.
-import { IonButton, IonContent, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel } from '@ionic/react';
+import { IonInput } from '../../../core/theme/ionic_deferred/input';
 import { IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred/segment';
 import { IonTextarea } from '../../../core/theme/ionic_deferred/textarea';
 import { camera, checkmarkCircle, chevronForward, createOutline } from 'ionicons/icons';

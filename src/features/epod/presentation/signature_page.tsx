@@ -1,6 +1,7 @@
 // The receiver signs with a finger and gives the signer's name; the page closes with the signature
 // as a PNG and the trimmed name, or with nothing when left by the back button.
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonInput } from '../../../core/theme/ionic_deferred/input';
 import { useEffect, useRef, useState } from 'react';
 import SignaturePad from 'signature_pad';
 import { PageHeader, PageNavigator, usePage } from '../../../core/theme/page_stack';

@@ -1,5 +1,5 @@
 // A labelled single-line text field in a bordered box, with an optional error line under it.
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../../../core/theme/ionic_deferred/input';
 import type { ComponentProps } from 'react';
 
 type InputProps = ComponentProps<typeof IonInput>;

@@ -30,12 +30,12 @@ import { _LocationBanner } from './location_banner';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
 import { Capacitor } from '@capacitor/core';
-import { PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
+import { PageStackHost } from '../../../core/theme/page_stack';
 import './runsheet.css';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
 import { runsheetQueues } from './runsheet_services';
 import { showSnack, TAB_BAR_ID } from './snack';
-import { StopDetailScreen } from './stop_detail_screen';
+import { openStopPage, StopDetailScreen } from './stop_list';
 
 export const RUNSHEET_TABS: readonly BzDockedTab[] = [
   { icon: locationOutline, activeIcon: location, label: '地圖' },
@@ -65,7 +65,7 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
       subscribe: (listener) => subscribeAtom(pushOpenProvider, listener),
       clear: () => PushOpenController.clear(),
     },
-    openStopPage: (shipmentId) => PageNavigator.push(<StopDetailScreen shipmentId={shipmentId} />),
+    openStopPage,
     offerSheet: () => readAtom(emergencyOfferSheetProvider) ?? openEmergencyOfferSheet,
     offerCalls: liveOfferCalls,
     showListTab,
@@ -88,7 +88,7 @@ const MoreTab = lazyView(() => import('./more_tab').then((m) => m.MoreTab));
 
 // What the browser build fetches in idle time after the list shows, so these open offline: the
 // dialogs, the snack bar and the other tabs at once, as any action may need them.
-const FIRST_PRELOADS = [ListTab.preload, defineAlert, defineToast, SearchTab.preload, MoreTab.preload];
+const FIRST_PRELOADS = [ListTab.preload, StopDetailScreen.preload, defineAlert, defineToast, SearchTab.preload, MoreTab.preload];
 const RUNSHEET_PRELOADS = [
   () => import('../../epod/presentation/epod_screen'),
   () => import('../../epod/presentation/signature_page'),

@@ -1,14 +1,22 @@
 // The stop list pieces the map's sheet, the search and the list tab share: a plain list of tiles,
-// its empty note, and opening a stop. Kept apart from the list tab, which loads when first opened.
+// its empty note, and opening a stop's page. Kept apart from the list tab, which loads when first opened.
+import { lazyView } from '../../../core/theme/lazy_view';
 import { PageNavigator } from '../../../core/theme/page_stack';
 import type { StopView } from '../domain/stop';
 import { useProgressiveCount } from './progressive';
 import { StopTile } from './stop_cards';
-import { StopDetailScreen } from './stop_detail_screen';
+
+// A stop's page loads on the first tap (or in idle time once the list shows).
+export const StopDetailScreen = lazyView(() => import('./stop_detail_screen').then((m) => m.StopDetailScreen));
+
+/** Pushes the stop's detail page; completes when it closes. */
+export function openStopPage(shipmentId: string): Promise<unknown> {
+  return PageNavigator.push(<StopDetailScreen shipmentId={shipmentId} />);
+}
 
 /** Pushes the stop's detail page; its result is not used. */
 export function openStop(view: StopView): void {
-  void PageNavigator.push(<StopDetailScreen shipmentId={view.shipmentId} />);
+  void openStopPage(view.shipmentId);
 }
 
 export function EmptyList({ text }: { text: string }) {

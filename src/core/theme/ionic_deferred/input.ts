@@ -1,0 +1,17 @@
+// Ionic's React package defines every wrapper in one module, so any component one screen draws
+// lands in the start-up bundle. The heavier ones, drawn only by screens that load on first use,
+// are wrapped the same way here, one module per component (import the module itself, so each
+// one's code travels only with the screens that draw it). Same tag and event names.
+// eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
+import type * as Ionic from '@ionic/react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
+import { IonInput as InputEl, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+
+export const IonInput = /* @__PURE__ */ createComponent({
+  tagName: 'ion-input',
+  elementClass: InputEl,
+  react: React,
+  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+  defineCustomElement: defineInput,
+}) as unknown as typeof Ionic.IonInput;
