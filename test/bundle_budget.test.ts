@@ -9,8 +9,9 @@ import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
 // KB of gzip. Lower it as the start gets lighter; never raise it to let a screen in.
-// 228 measured once the backend client library and the database code left the start.
-const LOGIN_BUDGET_KB = 240;
+// 228 measured once the backend client library and the database code left the start; 221 once
+// the toolkit's input went with the pages that draw it.
+const LOGIN_BUDGET_KB = 232;
 const LAZY = [
   'runsheet_screen',
   'warehouse_shell',
