@@ -1,6 +1,7 @@
 // Screens and heavy pages are downloaded on first use. Meanwhile the shell shows a quiet
 // placeholder; a download that fails or hangs (the browser build offline, a dead link) offers
 // another try rather than breaking the screen around it.
+import { Capacitor } from '@capacitor/core';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { loadCode } from '../network/code_load';
@@ -107,8 +108,8 @@ export async function loadOnDemand<M>(load: () => Promise<M>, onFail: (text: str
  * may open are fetched in idle time: they then open offline too. Native builds read them from
  * the app package and skip this.
  */
-export function preloadWhenIdle(loaders: ReadonlyArray<() => Promise<unknown>>, opts: { native: boolean; delayMs?: number }): () => void {
-  if (opts.native) return () => undefined;
+export function preloadWhenIdle(loaders: ReadonlyArray<() => Promise<unknown>>, opts: { native?: boolean; delayMs?: number } = {}): () => void {
+  if (opts.native ?? Capacitor.isNativePlatform()) return () => undefined;
   let cancelled = false;
   const settle = preloadStarted();
   const run = () => {

@@ -29,7 +29,6 @@ import { openEmergencyOfferSheet } from './emergency_offer_claim_sheet';
 import { _LocationBanner } from './location_banner';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
-import { Capacitor } from '@capacitor/core';
 import { PageStackHost } from '../../../core/theme/page_stack';
 import './runsheet.css';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
@@ -112,9 +111,8 @@ function Preloads() {
   }, []);
   useEffect(() => {
     if (!due) return undefined;
-    const native = Capacitor.isNativePlatform();
-    const stopFirst = preloadWhenIdle(FIRST_PRELOADS, { native, delayMs: 0 });
-    const stopScreens = preloadWhenIdle(RUNSHEET_PRELOADS, { native });
+    const stopFirst = preloadWhenIdle(FIRST_PRELOADS, { delayMs: 0 });
+    const stopScreens = preloadWhenIdle(RUNSHEET_PRELOADS);
     return () => {
       stopFirst();
       stopScreens();

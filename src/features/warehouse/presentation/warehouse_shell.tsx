@@ -24,7 +24,6 @@ import { WarehouseTabStack, useTabNavigator } from './warehouse_tab_stack';
 import { WesOpsTab } from './wes_board/wes_ops_tab';
 import { WesPutawayTab } from './wes_board/wes_putaway_tab';
 import { WesReturnTab } from './wes_board/wes_return_tab';
-import { Capacitor } from '@capacitor/core';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { preloadWhenIdle } from '../../../core/theme/lazy_view';
 import '../../manifest/presentation/runsheet.css';
@@ -62,7 +61,7 @@ export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
   const userId = profile?.userId ?? sessionUser ?? null;
 
   // Dialogs and the snack bar are fetched once the home is up, so they show offline too.
-  useEffect(() => preloadWhenIdle([defineAlert, defineToast], { native: Capacitor.isNativePlatform(), delayMs: 500 }), []);
+  useEffect(() => preloadWhenIdle([defineAlert, defineToast], { delayMs: 500 }), []);
 
   useEffect(() => {
     shown.current = true;

@@ -1,7 +1,6 @@
 // The hub's open pick tasks: the user's own, those waiting to be claimed and colleagues'. Reloads
 // on every change of the hub's tasks at the backend (after a quiet period), on the sync pulse, when
 // waiting actions have left the queue, on pull and when a task page closes.
-import { Capacitor } from '@capacitor/core';
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
 import { cubeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
@@ -104,7 +103,7 @@ export function PickTasksTab({ hubId, userId }: { hubId: string | null; userId: 
   }, [hubId]);
 
   // The task page opens offline too once its code is here.
-  useEffect(() => preloadWhenIdle([loadTaskScreen], { native: Capacitor.isNativePlatform() }), []);
+  useEffect(() => preloadWhenIdle([loadTaskScreen]), []);
 
   const open = (task: PickTask) => {
     if (!nav) return;
