@@ -4,14 +4,7 @@
 // one's code travels only with the screens that draw it). Same tag and event names.
 // eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapElement } from './wrap';
 import { IonChip as ChipEl, defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
 
-export const IonChip = /* @__PURE__ */ createComponent({
-  tagName: 'ion-chip',
-  elementClass: ChipEl,
-  react: React,
-  events: {},
-  defineCustomElement: defineChip,
-}) as unknown as typeof Ionic.IonChip;
+export const IonChip = /* @__PURE__ */ wrapElement<typeof Ionic.IonChip>('ion-chip', ChipEl, defineChip);

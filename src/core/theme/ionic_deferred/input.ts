@@ -4,14 +4,7 @@
 // one's code travels only with the screens that draw it). Same tag and event names.
 // eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapElement } from './wrap';
 import { IonInput as InputEl, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
-export const IonInput = /* @__PURE__ */ createComponent({
-  tagName: 'ion-input',
-  elementClass: InputEl,
-  react: React,
-  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
-  defineCustomElement: defineInput,
-}) as unknown as typeof Ionic.IonInput;
+export const IonInput = /* @__PURE__ */ wrapElement<typeof Ionic.IonInput>('ion-input', InputEl, defineInput, { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' });

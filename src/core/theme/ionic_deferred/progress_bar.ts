@@ -4,14 +4,7 @@
 // one's code travels only with the screens that draw it). Same tag and event names.
 // eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapElement } from './wrap';
 import { IonProgressBar as ProgressBarEl, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 
-export const IonProgressBar = /* @__PURE__ */ createComponent({
-  tagName: 'ion-progress-bar',
-  elementClass: ProgressBarEl,
-  react: React,
-  events: {},
-  defineCustomElement: defineProgressBar,
-}) as unknown as typeof Ionic.IonProgressBar;
+export const IonProgressBar = /* @__PURE__ */ wrapElement<typeof Ionic.IonProgressBar>('ion-progress-bar', ProgressBarEl, defineProgressBar);

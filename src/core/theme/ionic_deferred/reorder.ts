@@ -4,23 +4,10 @@
 // one's code travels only with the screens that draw it). Same tag and event names.
 // eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapElement } from './wrap';
 import { IonReorder as ReorderEl, defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
 import { IonReorderGroup as ReorderGroupEl, defineCustomElement as defineReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
 
-export const IonReorder = /* @__PURE__ */ createComponent({
-  tagName: 'ion-reorder',
-  elementClass: ReorderEl,
-  react: React,
-  events: {},
-  defineCustomElement: defineReorder,
-}) as unknown as typeof Ionic.IonReorder;
+export const IonReorder = /* @__PURE__ */ wrapElement<typeof Ionic.IonReorder>('ion-reorder', ReorderEl, defineReorder);
 
-export const IonReorderGroup = /* @__PURE__ */ createComponent({
-  tagName: 'ion-reorder-group',
-  elementClass: ReorderGroupEl,
-  react: React,
-  events: { onIonItemReorder: 'ionItemReorder', onIonReorderStart: 'ionReorderStart', onIonReorderMove: 'ionReorderMove', onIonReorderEnd: 'ionReorderEnd' },
-  defineCustomElement: defineReorderGroup,
-}) as unknown as typeof Ionic.IonReorderGroup;
+export const IonReorderGroup = /* @__PURE__ */ wrapElement<typeof Ionic.IonReorderGroup>('ion-reorder-group', ReorderGroupEl, defineReorderGroup, { onIonItemReorder: 'ionItemReorder', onIonReorderStart: 'ionReorderStart', onIonReorderMove: 'ionReorderMove', onIonReorderEnd: 'ionReorderEnd' });

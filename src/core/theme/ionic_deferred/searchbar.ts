@@ -4,14 +4,7 @@
 // one's code travels only with the screens that draw it). Same tag and event names.
 // eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapElement } from './wrap';
 import { IonSearchbar as SearchbarEl, defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 
-export const IonSearchbar = /* @__PURE__ */ createComponent({
-  tagName: 'ion-searchbar',
-  elementClass: SearchbarEl,
-  react: React,
-  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonClear: 'ionClear', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
-  defineCustomElement: defineSearchbar,
-}) as unknown as typeof Ionic.IonSearchbar;
+export const IonSearchbar = /* @__PURE__ */ wrapElement<typeof Ionic.IonSearchbar>('ion-searchbar', SearchbarEl, defineSearchbar, { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonClear: 'ionClear', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' });

@@ -4,23 +4,10 @@
 // one's code travels only with the screens that draw it). Same tag and event names.
 // eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapElement } from './wrap';
 import { IonSegment as SegmentEl, defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { IonSegmentButton as SegmentButtonEl, defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 
-export const IonSegment = /* @__PURE__ */ createComponent({
-  tagName: 'ion-segment',
-  elementClass: SegmentEl,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineSegment,
-}) as unknown as typeof Ionic.IonSegment;
+export const IonSegment = /* @__PURE__ */ wrapElement<typeof Ionic.IonSegment>('ion-segment', SegmentEl, defineSegment, { onIonChange: 'ionChange' });
 
-export const IonSegmentButton = /* @__PURE__ */ createComponent({
-  tagName: 'ion-segment-button',
-  elementClass: SegmentButtonEl,
-  react: React,
-  events: {},
-  defineCustomElement: defineSegmentButton,
-}) as unknown as typeof Ionic.IonSegmentButton;
+export const IonSegmentButton = /* @__PURE__ */ wrapElement<typeof Ionic.IonSegmentButton>('ion-segment-button', SegmentButtonEl, defineSegmentButton);

@@ -4,23 +4,10 @@
 // one's code travels only with the screens that draw it). Same tag and event names.
 // eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapElement } from './wrap';
 import { IonSelect as SelectEl, defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { IonSelectOption as SelectOptionEl, defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 
-export const IonSelect = /* @__PURE__ */ createComponent({
-  tagName: 'ion-select',
-  elementClass: SelectEl,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonDismiss: 'ionDismiss', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineSelect,
-}) as unknown as typeof Ionic.IonSelect;
+export const IonSelect = /* @__PURE__ */ wrapElement<typeof Ionic.IonSelect>('ion-select', SelectEl, defineSelect, { onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonDismiss: 'ionDismiss', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });
 
-export const IonSelectOption = /* @__PURE__ */ createComponent({
-  tagName: 'ion-select-option',
-  elementClass: SelectOptionEl,
-  react: React,
-  events: {},
-  defineCustomElement: defineSelectOption,
-}) as unknown as typeof Ionic.IonSelectOption;
+export const IonSelectOption = /* @__PURE__ */ wrapElement<typeof Ionic.IonSelectOption>('ion-select-option', SelectOptionEl, defineSelectOption);

@@ -4,14 +4,7 @@
 // one's code travels only with the screens that draw it). Same tag and event names.
 // eslint-disable-next-line no-restricted-imports -- types only: the toolkit's own prop types
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { wrapElement } from './wrap';
 import { IonToggle as ToggleEl, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 
-export const IonToggle = /* @__PURE__ */ createComponent({
-  tagName: 'ion-toggle',
-  elementClass: ToggleEl,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineToggle,
-}) as unknown as typeof Ionic.IonToggle;
+export const IonToggle = /* @__PURE__ */ wrapElement<typeof Ionic.IonToggle>('ion-toggle', ToggleEl, defineToggle, { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });
