@@ -1,6 +1,7 @@
 // One punch from the tap to the dialog: status check, scan of the posted code, the opposite action,
 // the duty state, the result. Plain logic; the button supplies the dialogs, haptics and scanner.
-import { friendlyError, isTransient } from '../../core/network/error_rules';
+import { userErrorText } from '../../core/network/error_wording';
+import { isTransient } from '../../core/network/error_rules';
 import { isAttendanceCode, punchResultLines, punchResultTitle, type PunchResult } from './attendance_service';
 
 export const PUNCH_LABEL = '上下班打卡';
@@ -40,7 +41,7 @@ export type PunchRunDeps = {
 };
 
 export function punchFailureText(error: unknown): string {
-  return isTransient(error) ? PUNCH_OFFLINE_TEXT : friendlyError(error);
+  return isTransient(error) ? PUNCH_OFFLINE_TEXT : userErrorText(error);
 }
 
 /** The button's action; never fails (every failure ends in the failure dialog). */

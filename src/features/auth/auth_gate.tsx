@@ -1,5 +1,5 @@
+import { userErrorText } from '../../core/network/error_wording';
 import { useEffect } from 'react';
-import { friendlyError } from '../../core/network/error_rules';
 import { isAccessRefused } from '../../core/session/access_refused';
 import type { AppProfile } from '../../core/session/app_profile';
 import type { AsyncState } from '../../core/session/async_state';
@@ -32,17 +32,17 @@ function OnlineGate({ userId }: { userId: string | null }) {
   if (profile.kind === 'error' && !isAccessRefused(profile.error) && userId) {
     return <CachedRoleGate userId={userId} profile={profile} />;
   }
-  return <Show view={decideGate({ offline: false, userId, profile, cachedRole: LOADING, friendlyError })} />;
+  return <Show view={decideGate({ offline: false, userId, profile, cachedRole: LOADING, friendlyError: userErrorText })} />;
 }
 
 function CachedRoleGate({ userId, profile }: { userId: string; profile: AsyncState<AppProfile | null> }) {
   const cachedRole = useAtomValue(cachedRoleStateProvider);
-  return <Show view={decideGate({ offline: false, userId, profile, cachedRole: settledOrLoading(cachedRole), friendlyError })} />;
+  return <Show view={decideGate({ offline: false, userId, profile, cachedRole: settledOrLoading(cachedRole), friendlyError: userErrorText })} />;
 }
 
 function OfflineGate({ userId }: { userId: string }) {
   const cachedRole = useAtomValue(cachedRoleStateProvider);
-  return <Show view={decideGate({ offline: true, userId, profile: LOADING, cachedRole: settledOrLoading(cachedRole), friendlyError })} />;
+  return <Show view={decideGate({ offline: true, userId, profile: LOADING, cachedRole: settledOrLoading(cachedRole), friendlyError: userErrorText })} />;
 }
 
 function settledOrLoading<T>(s: AsyncState<T>): AsyncState<T> {

@@ -1,7 +1,7 @@
+import { userErrorText } from '../../core/network/error_wording';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
-import { friendlyError } from '../../core/network/error_rules';
 import { AccessRefused, REFUSED_SIGN_IN_AGAIN } from '../../core/session/access_refused';
 import { authControllerProvider, prepareSignIn, refusalNoticeProvider } from '../../core/session/session_providers';
 import { atom, readAtom, useAtomValue, writeAtom } from '../../core/state/store';
@@ -58,7 +58,7 @@ export function LoginScreen({ message }: { message?: string | null }) {
       await readAtom(authControllerProvider).signIn(draft.email.trim(), draft.password);
       writeAtom(loginDraftProvider, EMPTY_DRAFT);
     } catch (e) {
-      const text = e instanceof AccessRefused ? e.message : friendlyError(e);
+      const text = e instanceof AccessRefused ? e.message : userErrorText(e);
       // A refusal outlives this screen: the gate shows it again after the automatic sign-out. A
       // "sign in again" caused by that sign-out never hides the refusal the gate already has.
       const keepNotice = e instanceof AccessRefused && e.message === REFUSED_SIGN_IN_AGAIN && !!readAtom(refusalNoticeProvider);

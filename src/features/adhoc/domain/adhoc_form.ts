@@ -1,5 +1,6 @@
 // The ad-hoc pickup form's rules: choices, validation into a draft, the roster reply, the address
 // written from a position, and what a kept pickup's card says. No UI or platform here.
+import { userErrorText } from '../../../core/network/error_wording';
 import type { AdhocDraft, AdhocRow, CachedClient } from '../data/adhoc_store';
 import { AdhocState } from '../data/adhoc_store';
 
@@ -17,6 +18,8 @@ export type Destination = (typeof DESTINATIONS)[number];
 export const ADDRESS_MISSING = '請填取貨地點。';
 export const CLIENT_MISSING = '請選擇貨主，或註明名冊沒有這位貨主。';
 export const DESTINATION_MISSING = '請填送達目的地。';
+/** A pickup not in the roster is sent once the roster has a client of that name: it needs the name. */
+export const CLIENT_NAME_MISSING = '請填貨主名稱，名冊補上這位貨主後才能送出。';
 
 export const NEEDS_CLIENT_TEXT = '已存在手機。名冊補上這位貨主後才會送出。';
 export const WAITING_TEXT = '待同步';
@@ -69,6 +72,7 @@ export function validateForm(f: AdhocForm, id: string): Validation {
   const address = f.address.trim();
   if (address === '') return { ok: false, error: ADDRESS_MISSING };
   if (!f.notInRoster && !f.chosenClient) return { ok: false, error: CLIENT_MISSING };
+  if (f.notInRoster && f.clientSearch.trim() === '') return { ok: false, error: CLIENT_NAME_MISSING };
   const destination = f.destination === OTHER_DESTINATION ? f.otherDestination.trim() : f.destination;
   if (destination === '') return { ok: false, error: DESTINATION_MISSING };
   const note = f.note.trim();
@@ -127,8 +131,9 @@ export function receiptView(r: Pick<AdhocRow, 'state' | 'orderNo' | 'identityDoc
   // accepted is accepted: without a document number the card shows the order number and no code
   if (r.state === AdhocState.synced) return { kind: 'synced', orderNo: r.orderNo ?? '', docNo: r.identityDocNo || null };
   if (r.state === AdhocState.needsClient) return { kind: 'needsClient', text: NEEDS_CLIENT_TEXT };
-  if (r.state === AdhocState.refused) return { kind: 'refused', text: REFUSED_PREFIX + (r.lastError ?? '') };
-  return { kind: 'waiting', text: r.lastError ? `${WAITING_TEXT}：${r.lastError}` : WAITING_TEXT };
+  // the stored error is the technical detail: the card says it in the shared wording
+  if (r.state === AdhocState.refused) return { kind: 'refused', text: REFUSED_PREFIX + userErrorText(r.lastError ?? '') };
+  return { kind: 'waiting', text: r.lastError ? `${WAITING_TEXT}：${userErrorText(r.lastError)}` : WAITING_TEXT };
 }
 
 /** The card's second line: "3 箱 · 霞川總部". */

@@ -2,6 +2,7 @@
 // then every pickup kept on the phone with its state; an accepted one shows its order number and
 // the QR code of its identity document. Saving stores the pickup first and sends it in the
 // background, so the page never waits on the network.
+import { userErrorText } from '../../../core/network/error_wording';
 import { IonButton, IonContent } from '@ionic/react';
 import { IonInput } from '../../../core/theme/ionic_deferred/input';
 import { IonTextarea } from '../../../core/theme/ionic_deferred/textarea';
@@ -11,7 +12,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { joinPath } from '../../../core/platform/files/files';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';
 import '../../manifest/presentation/runsheet.css';
-import { ownText } from '../../epod/presentation/epod_form';
 import { refreshRoster } from '../data/adhoc_roster';
 import type { AdhocRow, CachedClient } from '../data/adhoc_store';
 import {
@@ -166,7 +166,7 @@ export function AdhocPickupPage() {
       }
       void services.flush().catch(() => undefined);
     } catch (e) {
-      if (shown()) setError(SAVE_FAILED_PREFIX + ownText(e));
+      if (shown()) setError(SAVE_FAILED_PREFIX + userErrorText(e));
     } finally {
       savingRef.current = false;
       if (shown()) setSaving(false);

@@ -1,5 +1,6 @@
 // A full-screen camera with one shutter. The picture is written as a JPEG into the app's temporary
 // folder and the page closes with that file; the back button closes it with nothing.
+import { userErrorText } from '../../../core/network/error_wording';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -8,7 +9,6 @@ import type { FilesPort } from '../../../core/platform/files/files';
 import type { CapturedFile } from '../data/epod_queue';
 import { PageNavigator, usePage } from '../../../core/theme/page_stack';
 import '../../manifest/presentation/runsheet.css';
-import { ownText } from './epod_form';
 import { epodServices } from './epod_services';
 import './epod.css';
 
@@ -25,12 +25,12 @@ const CAPTURE_KEEP_MS = 2 * 24 * 3600 * 1000;
 export function openErrorText(e: unknown): string {
   if (isPermissionDenied(e)) return CAMERA_DENIED_TEXT;
   if (e instanceof CameraException) return CAMERA_FAILED_PREFIX + (e.description ?? e.code);
-  return NO_CAMERA_PREFIX + ownText(e);
+  return NO_CAMERA_PREFIX + userErrorText(e);
 }
 
 export function takeErrorText(e: unknown): string {
   if (e instanceof CameraException) return TAKE_FAILED_PREFIX + (e.description ?? e.code);
-  return TAKE_FAILED_PREFIX + ownText(e);
+  return TAKE_FAILED_PREFIX + userErrorText(e);
 }
 
 /** "<time>-<id>.jpg": the time lets a later page remove pictures nobody took into a proof. */

@@ -5,7 +5,6 @@ import {
   checkProof,
   EMPTY_FIELDS,
   figureHints,
-  ownText,
   proofHint,
   signatureBorder,
   signatureSubtitle,
@@ -97,18 +96,3 @@ describe('planned figures as hints', () => {
   });
 });
 
-describe('error wording', () => {
-  class Custom extends Error {
-    override toString() {
-      return 'Custom(42)';
-    }
-  }
-  it.each([
-    [new Error('disk full'), 'disk full'],
-    [new TypeError('bad'), 'bad'],
-    [new Custom('x'), 'Custom(42)'],
-    ['plain text', 'plain text'],
-  ])('%s', (e, text) => {
-    expect(ownText(e)).toBe(text);
-  });
-});

@@ -1,6 +1,7 @@
 // The sign-off of one delivery: proof type, signature, goods and slip photos, the slip figures and
 // remarks. Submitting stores the proof on the phone (the queue uploads it later) and closes this
 // page and the stop detail beneath it; nothing here waits for the network.
+import { userErrorText } from '../../../core/network/error_wording';
 import { IonButton, IonContent, IonIcon, IonLabel } from '@ionic/react';
 import { IonInput } from '../../../core/theme/ionic_deferred/input';
 import { IonSegment, IonSegmentButton } from '../../../core/theme/ionic_deferred/segment';
@@ -15,26 +16,7 @@ import { loadOnDemand } from '../../../core/theme/lazy_view';
 import { showSnack } from '../../manifest/presentation/snack';
 import type { CapturedFile } from '../data/epod_queue';
 import { PodType } from '../domain/proof_seal';
-import {
-  acceptNumberText,
-  checkProof,
-  EMPTY_FIELDS,
-  figureHints,
-  GOODS_CAMERA,
-  GOODS_LABEL,
-  ownText,
-  photoBorder,
-  POD_CHOICES,
-  proofHint,
-  SAVE_FAILED_PREFIX,
-  SAVED_TEXT,
-  signatureBorder,
-  signatureSubtitle,
-  signatureTitle,
-  slipCamera,
-  slipPhotoLabel,
-  type ProofFields,
-} from './epod_form';
+import { acceptNumberText, checkProof, EMPTY_FIELDS, figureHints, GOODS_CAMERA, GOODS_LABEL, photoBorder, POD_CHOICES, proofHint, SAVE_FAILED_PREFIX, SAVED_TEXT, signatureBorder, signatureSubtitle, signatureTitle, slipCamera, slipPhotoLabel, type ProofFields } from './epod_form';
 import { epodServices } from './epod_services';
 import './epod.css';
 
@@ -143,7 +125,7 @@ export function EpodScreen({ stop }: { stop: Stop }) {
         PageNavigator.pop();
       }
     } catch (e) {
-      if (isShown()) patch({ error: SAVE_FAILED_PREFIX + ownText(e) });
+      if (isShown()) patch({ error: SAVE_FAILED_PREFIX + userErrorText(e) });
     } finally {
       if (isShown()) {
         busyRef.current = false;

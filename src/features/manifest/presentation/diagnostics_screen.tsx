@@ -26,8 +26,6 @@ import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
 import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
 import { warehouseQueueProvider } from '../../warehouse/data/warehouse_providers';
-import { openProofJobsCountProvider, outboxWaitingProvider } from '../data/manifest_providers';
-import { valueOr } from '../data/stream_atom';
 import {
   _ago,
   accuracyText,
@@ -37,7 +35,6 @@ import {
   cameraAccessText,
   dbHostText,
   drainText,
-  driverWaiting,
   fixAgeS,
   fixAgeText,
   hubIdText,
@@ -60,6 +57,7 @@ import { BackBar, usePage } from '../../../core/theme/page_stack';
 import './runsheet.css';
 import { showSnack } from './snack';
 import { SyncRecordsCard } from './sync_records_card';
+import { useDriverUploads } from './driver_uploads';
 import './more_tab.css';
 
 export { DEVELOPER_OPTIONS_ROUTE, DEVELOPER_OPTIONS_WAREHOUSE_ROUTE } from './developer_options_routes';
@@ -171,9 +169,9 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
   const service = readAtom(locationServiceProvider);
   const fix = useAtomValue(fixStreamProvider) ?? service.lastFix;
   const age = fixAgeS(fix, now);
-  const outbox = valueOr(useAtomValue(outboxWaitingProvider), 0);
-  const proofJobs = valueOr(useAtomValue(openProofJobsCountProvider), 0);
-  const waiting = forWarehouse ? (counts?.actions ?? 0) : driverWaiting(outbox, proofJobs);
+  // the driver's order steps, handovers, returns and pickups wait beside the outbox and proofs
+  const uploads = useDriverUploads();
+  const waiting = forWarehouse ? (counts?.actions ?? 0) : uploads.waiting;
   const close = onClose ?? (() => page?.close());
 
   const perm = permissionText(permission);
@@ -195,6 +193,13 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
           <Row label="目前連線" value={connection} color={kinds.includes('none') ? BzColors.red : null} />
           <Row id="diag-server" label="伺服器" value={testing ? '測試中…' : (server ?? '點此測試')} onTap={testing ? undefined : () => void _testServer()} />
           <Row id="diag-waiting" label="等待上傳" value={`${waiting} 筆`} />
+          {!forWarehouse ? (
+            <Row
+              id="diag-refused"
+              label="被伺服器拒絕"
+              value={BzPill.tone(String(uploads.refused.length), uploads.refused.length > 0 ? BzColors.red : BzColors.green)}
+            />
+          ) : null}
         </DiagSection>
 
         {!forWarehouse ? <SyncRecordsCard /> : null}

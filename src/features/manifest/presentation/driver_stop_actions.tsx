@@ -1,11 +1,11 @@
 // The dock actions of a stop: confirm the handover of the staged goods, and register a refusal or
 // return for the dock. Both are warehouse actions, written to the phone's queue at once and sent when
 // the connection allows.
+import { userErrorText } from '../../../core/network/error_wording';
 import { alertController } from '@ionic/core/components';
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShellContext } from '../../auth/use_shown';
-import { friendlyError } from '../../../core/network/error_rules';
 import type { JsonObject, Stop } from '../domain/stop';
 import type { StopStatus } from '../domain/stop_status';
 import { Field } from './field';
@@ -89,7 +89,7 @@ export function DriverStopActions({ stop, status }: { stop: Stop; status: StopSt
       await after?.().catch(() => undefined);
       void queues.flushWarehouse().catch(() => undefined);
     } catch (error) {
-      text = friendlyError(error);
+      text = userErrorText(error);
     }
     busyRef.current = false;
     if (!shown()) return;

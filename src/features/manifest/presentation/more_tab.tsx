@@ -16,7 +16,7 @@ import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../auth/use_shown';
 import { epodQueueProvider, openEpodJobsProvider } from '../../epod/data/epod_providers';
 import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
-import { manifestSyncProvider, outboxWaitingProvider, stopsProvider } from '../data/manifest_providers';
+import { manifestSyncProvider, stopsProvider } from '../data/manifest_providers';
 import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
 import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
@@ -36,7 +36,6 @@ import {
   updatePointsSubtitle,
   vehicleSpecLine,
   vehicleSyncPill,
-  waitingCount,
   type SyncLine,
 } from './more_tab_rules';
 import { PageNavigator } from '../../../core/theme/page_stack';
@@ -45,6 +44,12 @@ import { showSnack } from './snack';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
 import { defineAlert } from '../../../core/theme/ionic_overlays';
+import { userErrorText } from '../../../core/network/error_wording';
+import { databaseProvider } from '../../../core/local_db/database_provider';
+import { sessionUserProvider } from '../../../core/session/session_providers';
+import { acknowledgeRefusals } from '../../warehouse/data/warehouse_refusals';
+import { useDriverUploads } from './driver_uploads';
+import type { RefusedUpload } from './driver_uploads_rules';
 
 const NO_STOPS: StopView[] = [];
 const DiagnosticsScreen = lazyView(() => import('./diagnostics_screen').then((m) => m.DiagnosticsScreen));
@@ -60,15 +65,17 @@ function useSyncLine(): SyncLine | null {
 
 export function MoreTab({ profile }: { profile: AppProfile | null }) {
   const context = useShellContext();
-  const outbox = valueOr(useAtomValue(outboxWaitingProvider), 0);
   const jobsState = useAtomValue(openEpodJobsProvider);
   const jobs = jobsState.kind === 'data' ? jobsState.value : [];
   const stops = valueOr(useAtomValue(stopsProvider), NO_STOPS);
   const safety = useAtomValue(safetyStateProvider);
   const line = useSyncLine();
-  const waiting = waitingCount(outbox, jobs.length);
+  // order steps, handovers, returns and pickups wait and are refused beside the outbox and proofs
+  const uploads = useDriverUploads();
+  const waiting = uploads.waiting;
   const failed = jobs.filter((j) => j.state === 'FAILED');
-  const synced = line?.rejection == null && waiting === 0;
+  const refused = uploads.refused;
+  const synced = line?.rejection == null && waiting === 0 && refused.length === 0;
 
   const _signOut = async () => {
     const pending = await readAtom(authControllerProvider).pendingWork();
@@ -93,7 +100,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
         </Section>
 
         <Section title="車輛與出車資訊">
-          <VehicleShiftSection profile={profile} completedCount={completedStopCount(stops)} stopCount={dayStopCount(stops)} waitingCount={waiting} synced={synced} line={line} />
+          <VehicleShiftSection profile={profile} completedCount={completedStopCount(stops)} stopCount={dayStopCount(stops)} waitingCount={waiting} synced={synced} line={line} refused={refused.length} />
         </Section>
 
         <Section title="訂單">
@@ -107,13 +114,13 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
 
         <Section title="資料同步">
           <div id="driver-more-sync">
-            <IonItem lines={failed.length ? 'full' : 'none'}>
+            <IonItem lines={failed.length || refused.length ? 'full' : 'none'}>
               <IonLabel className="ion-text-wrap">
                 <div className="bz-more-sync-title">
                   <span className="bz-tabular" id="driver-more-last-sync">
                     {syncCardTitle(line)}
                   </span>
-                  {syncCardPills(waiting, line).map((p) => (
+                  {syncCardPills(waiting, line, refused.length).map((p) => (
                     <span key={p.label} className="bz-more-sync-pill">
                       {BzPill.tone(p.label, p.color)}
                     </span>
@@ -121,7 +128,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
                 </div>
                 {line?.rejection != null ? (
                   <p className="bz-clamp-2" style={{ color: BzColors.red }} id="driver-more-rejection">
-                    {line.rejection}
+                    {userErrorText(line.rejection)}
                   </p>
                 ) : null}
               </IonLabel>
@@ -130,14 +137,33 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
               </IonButton>
             </IonItem>
             {failed.map((j, i) => (
-              <IonItem key={j.id} className="bz-more-failed-job" lines={i === failed.length - 1 ? 'none' : 'full'}>
+              <IonItem key={j.id} className="bz-more-failed-job" lines={i === failed.length - 1 && !refused.length ? 'none' : 'full'}>
                 <IonLabel>
                   <h3>簽收上傳失敗</h3>
-                  <p className="bz-clamp-2">{j.lastError ?? ''}</p>
+                  <p className="bz-clamp-2">{j.lastError ? userErrorText(j.lastError) : ''}</p>
                 </IonLabel>
                 <span slot="end">{BzPill.tone('被伺服器拒絕', BzColors.red)}</span>
               </IonItem>
             ))}
+            {refused.map((r) => (
+              <IonItem key={r.id} className="bz-more-refused" data-source={r.source} lines="full">
+                <IonLabel className="ion-text-wrap">
+                  <h3>{r.title}</h3>
+                  <p className="bz-tabular">{r.when}</p>
+                  <p className="bz-clamp-2" style={{ color: BzColors.red }}>
+                    {r.reason}
+                  </p>
+                </IonLabel>
+                <span slot="end">{BzPill.tone('被伺服器拒絕', BzColors.red)}</span>
+              </IonItem>
+            ))}
+            {refused.some((r) => r.source === 'warehouse') ? (
+              <IonItem lines="none">
+                <IonButton slot="end" fill="clear" id="driver-more-refused-seen" className="bz-touch-44" onClick={() => void seenRefusals(refused)}>
+                  知道了
+                </IonButton>
+              </IonItem>
+            ) : null}
           </div>
         </Section>
 
@@ -179,6 +205,12 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
       </IonContent>
     </>
   );
+}
+
+/** The driver has seen the refused warehouse actions listed: they leave the card. */
+async function seenRefusals(refused: readonly RefusedUpload[]): Promise<void> {
+  const ids = refused.filter((r) => r.source === 'warehouse').map((r) => r.id);
+  await acknowledgeRefusals(readAtom(databaseProvider), readAtom(sessionUserProvider), ids).catch(() => undefined);
 }
 
 async function syncNow(): Promise<void> {
@@ -245,9 +277,17 @@ function _Monogram({ initial }: { initial: string }) {
   );
 }
 
-type VehicleProps = { profile: AppProfile | null; completedCount: number; stopCount: number; waitingCount: number; synced: boolean; line: SyncLine | null };
+type VehicleProps = {
+  profile: AppProfile | null;
+  completedCount: number;
+  stopCount: number;
+  waitingCount: number;
+  synced: boolean;
+  line: SyncLine | null;
+  refused?: number;
+};
 
-export function VehicleShiftSection({ profile, completedCount, stopCount, waitingCount: waiting, line }: VehicleProps) {
+export function VehicleShiftSection({ profile, completedCount, stopCount, waitingCount: waiting, line, refused = 0 }: VehicleProps) {
   if (!profile?.vehicleId) {
     return (
       <div id="driver-more-vehicle" className="bz-more-card">
@@ -256,7 +296,7 @@ export function VehicleShiftSection({ profile, completedCount, stopCount, waitin
     );
   }
   const spec = vehicleSpecLine(profile);
-  const pill = vehicleSyncPill(waiting, line);
+  const pill = vehicleSyncPill(waiting, line, refused);
   return (
     <div id="driver-more-vehicle" className="bz-more-card">
       <_Kv label="車牌號碼" value={profile.plateNumber ?? '—'} />

@@ -93,12 +93,13 @@ export function waitingCount(outboxRows: number, openJobs: number): number {
 /** A recorded rejection on the line (kept even when it says nothing, "error" absent). */
 const rejected = (line: SyncLine | null) => line?.rejection != null;
 
-/** The pills of the sync card's main row, in order. */
-export function syncCardPills(waiting: number, line: SyncLine | null): Pill[] {
+/** The pills of the sync card's main row, in order; `refused`: other queues' refused rows shown below it. */
+export function syncCardPills(waiting: number, line: SyncLine | null, refused = 0): Pill[] {
   const pills: Pill[] = [];
-  if (rejected(line)) pills.push({ label: '被伺服器拒絕', color: BzColors.red });
+  const anyRefusal = rejected(line) || refused > 0;
+  if (anyRefusal) pills.push({ label: '被伺服器拒絕', color: BzColors.red });
   if (waiting > 0) pills.push({ label: `待上傳 ${waiting} 筆`, color: BzColors.amber });
-  if (!rejected(line) && waiting === 0) pills.push({ label: '已同步', color: BzColors.green });
+  if (!anyRefusal && waiting === 0) pills.push({ label: '已同步', color: BzColors.green });
   return pills;
 }
 
@@ -107,8 +108,8 @@ export function syncCardTitle(line: SyncLine | null): string {
 }
 
 /** The vehicle card's one sync pill; a rejection with nothing waiting reads as the rejection, not "待上傳 0 筆". */
-export function vehicleSyncPill(waiting: number, line: SyncLine | null): Pill {
-  if (!rejected(line) && waiting === 0) return { label: '已同步', color: BzColors.green };
+export function vehicleSyncPill(waiting: number, line: SyncLine | null, refused = 0): Pill {
+  if (!rejected(line) && refused === 0 && waiting === 0) return { label: '已同步', color: BzColors.green };
   if (waiting === 0) return { label: '被伺服器拒絕', color: BzColors.red };
   return { label: `待上傳 ${waiting} 筆`, color: BzColors.amber };
 }

@@ -1,5 +1,6 @@
 // The runsheet screens' decisions over the local stops: the list tab's split and reorder, the search
 // match, the failure reason, the dock action form and the sync button's message. Pure.
+import { userErrorText } from '../../../core/network/error_wording';
 import type { JsonObject, StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
 import type { SyncReport } from '../domain/sync_report';
@@ -166,7 +167,7 @@ export function checkReturn(shipmentId: string, form: ReturnForm): ReturnCheck {
  * report's own count is not enough: a closed gate reports 0 while its rows stay.
  */
 export function syncMessage(report: Pick<SyncReport, 'error' | 'waiting'>, waitingNow: number | null): string {
-  if (report.error) return report.error;
+  if (report.error) return userErrorText(report.error);
   const waiting = waitingNow ?? report.waiting;
   return waiting < 1 ? '已是最新' : `已更新；還有 ${waiting} 筆等待上傳`;
 }

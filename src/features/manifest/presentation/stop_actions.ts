@@ -1,6 +1,6 @@
 // Status changes started from the runsheet's screens. The screens never update themselves from the
 // result: the new status shows when the watched stops re-emit.
-import { friendlyError } from '../../../core/network/error_rules';
+import { userErrorText } from '../../../core/network/error_wording';
 import { readAtom } from '../../../core/state/store';
 import { manifestSyncProvider } from '../data/manifest_providers';
 import { ArgumentError, StateError } from '../domain/errors';
@@ -18,7 +18,7 @@ export function stopChangeErrorText(error: unknown, target: StopStatus): string 
     return `這一站的狀態已更新，不能再改為「${target.label}」。`;
   }
   if (error instanceof ArgumentError) return '請填寫無法送達的原因。';
-  return friendlyError(error);
+  return userErrorText(error);
 }
 
 /**

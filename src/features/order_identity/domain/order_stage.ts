@@ -87,6 +87,8 @@ export function orderStagePayload(order: _Resolved, step: NextStep, bay: string 
     driver_id: null,
     vehicle_id: null,
     note: null,
+    // not sent: names the order where a refusal of this step is shown
+    order_no: order.orderNo,
   };
 }
 

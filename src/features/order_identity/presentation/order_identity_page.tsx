@@ -5,11 +5,13 @@ import { IonButton, IonContent } from '@ionic/react';
 import { IonProgressBar } from '../../../core/theme/ionic_deferred/progress_bar';
 import { IonSelect, IonSelectOption } from '../../../core/theme/ionic_deferred/select';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { isBackendQueryError } from '../../../core/network/error_rules';
+import { connectionFailure, userErrorText } from '../../../core/network/error_wording';
+import { useAtomValue } from '../../../core/state/store';
+import { valueOr } from '../../manifest/data/stream_atom';
+import { warehouseRefusalsProvider } from '../../warehouse/data/warehouse_refusals';
+import { refusedActionView } from '../../warehouse/domain/refused_action';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';
 import '../../manifest/presentation/runsheet.css';
-import { ownText } from '../../epod/presentation/epod_form';
-import { warehouseErrorText } from '../../warehouse/domain/warehouse_error_rules';
 import {
   _next,
   _Resolved,
@@ -40,6 +42,8 @@ type State = {
   /** Steps waiting in the queue (order and target). */
   queued: ReadonlySet<string>;
 };
+
+const NO_LABELS: ReadonlyMap<string, string> = new Map();
 
 const initial: State = { resolved: null, lanes: [], bay: null, error: null, info: null, busy: false, queued: new Set() };
 
@@ -75,7 +79,8 @@ export function OrderIdentityPage({ mode: modeText, header }: { mode: string; he
       if (!shown()) return;
       patch({ resolved: order, lanes, bay: lanes[0] ?? null, queued });
     } catch (e) {
-      if (shown()) patch({ error: isBackendQueryError(e) ? warehouseErrorText(e) : LOOKUP_OFFLINE_PREFIX + ownText(e) });
+      // the order could not be read: said in Chinese, the detail stays off the screen
+      if (shown()) patch({ error: connectionFailure(e) ? LOOKUP_OFFLINE_PREFIX : userErrorText(e) });
     } finally {
       busy.current = false;
       if (shown()) patch({ busy: false });
@@ -101,13 +106,17 @@ export function OrderIdentityPage({ mode: modeText, header }: { mode: string; he
       if (!shown()) return;
       setS((x) => ({ ...x, info: queuedText(order, step), queued: new Set([...x.queued, key]) }));
     } catch (e) {
-      if (shown()) patch({ error: warehouseErrorText(e) });
+      if (shown()) patch({ error: userErrorText(e) });
     } finally {
       busy.current = false;
       if (shown()) patch({ busy: false });
     }
   };
 
+  // steps of this user that the backend refused, until seen on the sync badge or the More tab
+  const refused = valueOr(useAtomValue(warehouseRefusalsProvider), [])
+    .filter((r) => r.kind === ORDER_STAGE_KIND)
+    .map((r) => refusedActionView(r, NO_LABELS));
   const order = s.resolved;
   const step = order ? _next(mode, order.stage) : null;
   const isQueued = order && step ? s.queued.has(stepKey(order.orderId, step.target)) : false;
@@ -170,6 +179,19 @@ export function OrderIdentityPage({ mode: modeText, header }: { mode: string; he
                   </IonButton>
                 </>
               )}
+            </section>
+          ) : null}
+          {refused.length ? (
+            <section id="order-identity-refused" className="bz-order-identity-card" aria-label="被退回的步驟">
+              <h2 className="bz-order-identity-note">被退回的步驟</h2>
+              {refused.map((r) => (
+                <div key={r.id} className="bz-order-identity-refused" data-id={r.id}>
+                  <div>
+                    {r.title}・<span className="bz-tabular">{r.when}</span>
+                  </div>
+                  <div className="bz-order-identity-error">{r.reason}</div>
+                </div>
+              ))}
             </section>
           ) : null}
         </div>

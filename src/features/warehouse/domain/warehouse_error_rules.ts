@@ -4,6 +4,7 @@
 import { isBackendAuthError, isBackendQueryError, errorText } from '../../../core/network/error_rules';
 import { BackendReplyException, isRetryStatus, replyStatusOf } from '../../../core/network/backend_errors';
 import { GatewayException } from '../../../core/network/gateway_client';
+import { REFUSAL_CODE_TEXT } from '../../../core/network/error_wording';
 import { HandshakeException, NetException, SocketException, TimeoutException } from '../../../core/network/net_errors';
 
 const STANDALONE_429 = /(^|\D)429(\D|$)/;
@@ -56,20 +57,10 @@ export function transientBackoff(error: unknown, attempt: number): number {
   return Math.min(2 ** Math.min(a - 1, 6), 60) * 1000;
 }
 
-const CODE_TEXT: Record<string, string> = {
-  '40P01': '資料庫忙碌，將自動重試。',
-  '40001': '資料庫忙碌，將自動重試。',
-  '42501': '沒有這項作業的權限。',
-  BZ003: '目前狀態不能做這項作業。',
-  '22023': '資料不完整，請補齊後再送。',
-  P0002: '找不到這筆資料。',
-  '23514': '這筆資料和倉庫或客戶不符。',
-};
-
-/** The warehouse wording of an action error. */
+/** The warehouse wording of an action error, kept on the row (the lead, then the backend's own message). */
 export function warehouseErrorText(error: unknown): string {
   if (isRateLimited(error)) return '送出太頻繁，稍後會自動重試。';
   if (!isBackendQueryError(error)) return errorText(error);
-  const lead = CODE_TEXT[codeOf(error)];
+  const lead = REFUSAL_CODE_TEXT[codeOf(error)];
   return lead ? `${lead} ${error.message}` : error.message;
 }

@@ -10,20 +10,34 @@ import { warehousePendingProvider, warehouseQueueProvider, warehouseQueueStatusP
 import { QueueStatus } from '../domain/queue_status';
 import { syncBadgeState } from './sync_badge_state';
 import { readableOnWhite } from './wh_colors';
+import { warehouseRefusalsProvider } from '../data/warehouse_refusals';
+import { lazyView } from '../../../core/theme/lazy_view';
+import { PageNavigator } from '../../../core/theme/page_stack';
 
-/** How many of the user's actions wait on the phone; a tap pushes the queue. */
+const RefusedActionsPage = lazyView(() => import('./refused_actions_page').then((m) => m.RefusedActionsPage));
+const NO_ROWS: never[] = [];
+
+/**
+ * How many of the user's actions wait on the phone and how many the backend refused (until seen);
+ * a tap pushes the queue, and with refusals opens their list.
+ */
 export function SyncBadge(): ReactElement {
   const queue = useAtomValue(warehouseQueueProvider);
   const waiting = valueOr(useAtomValue(warehousePendingProvider), 0);
+  const refused = valueOr(useAtomValue(warehouseRefusalsProvider), NO_ROWS).length;
   const status = valueOr(useAtomValue(warehouseQueueStatusProvider), QueueStatus.initial);
-  const state = syncBadgeState(waiting, status.syncing);
+  const state = syncBadgeState(waiting, status.syncing, refused);
+  const tap = () => {
+    void queue.flush().catch(() => undefined);
+    if (refused >= 1) void PageNavigator.push(<RefusedActionsPage />);
+  };
   return (
     <button
       type="button"
       className="wh-sync-badge"
       aria-label={state.label}
-      data-state={state.kind === 'spinner' ? 'syncing' : waiting >= 1 ? 'waiting' : 'synced'}
-      onClick={() => void queue.flush().catch(() => undefined)}
+      data-state={state.kind === 'spinner' ? 'syncing' : refused >= 1 ? 'refused' : waiting >= 1 ? 'waiting' : 'synced'}
+      onClick={tap}
       style={{
         minWidth: 44,
         minHeight: 44,

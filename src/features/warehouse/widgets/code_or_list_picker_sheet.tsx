@@ -1,11 +1,11 @@
 // One way to choose a hub object: a bottom sheet that lists the choices, filters them by typed text
 // and lets the worker tap one or scan its label. A scanned code that no listed choice carries is
 // looked up by its exact code (the list may be capped) before the scan counts as nothing.
+import { userErrorText } from '../../../core/network/error_wording';
 import { IonIcon } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { friendlyError } from '../../../core/network/error_rules';
 import { lookupOf, type ChoiceLookup, type CodeChoice } from '../presentation/floor_catalog';
 import { WH_BLUE, WH_GREY, WH_HAIRLINE, WH_PAGE, whCodeStyle } from './warehouse_ui';
 import './code_or_list_picker_sheet.css';
@@ -98,7 +98,7 @@ function PickerSheet({ title, choices, scan, lookup, onDone }: PickerProps) {
       code = await scan();
     } catch (e) {
       code = null;
-      if (shownRef.current) setNote(friendlyError(e));
+      if (shownRef.current) setNote(userErrorText(e, 'read'));
     } finally {
       if (shownRef.current) setScanning(false);
     }
@@ -110,7 +110,7 @@ function PickerSheet({ title, choices, scan, lookup, onDone }: PickerProps) {
       const found = await lookup(code);
       if (found && shownRef.current) onDone(found);
     } catch (e) {
-      if (shownRef.current) setNote(friendlyError(e));
+      if (shownRef.current) setNote(userErrorText(e, 'read'));
     }
   };
 

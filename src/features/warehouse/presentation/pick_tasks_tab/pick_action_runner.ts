@@ -1,6 +1,6 @@
 // The task page's claim, start and finish: one at a time, a light tap when the action is on the
 // phone, a heavy one and the warehouse wording of the error when it could not be stored.
-import { warehouseErrorText } from '../../domain/warehouse_error_rules';
+import { userErrorText } from '../../../../core/network/error_wording';
 
 export type PickActionResult = { ok: true } | { ok: false; busy: true } | { ok: false; busy: false; error: string };
 
@@ -22,7 +22,7 @@ export class PickActionRunner {
       return { ok: true };
     } catch (e) {
       this.haptic('heavy');
-      return { ok: false, busy: false, error: warehouseErrorText(e) };
+      return { ok: false, busy: false, error: userErrorText(e) };
     } finally {
       this.running = false;
     }

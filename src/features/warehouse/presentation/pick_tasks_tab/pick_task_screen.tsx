@@ -2,11 +2,11 @@
 // finish (with a reason whenever cartons are missing). Every action is queued on the phone and the
 // page moves on as soon as it is; scans and counts of a task in picking are kept on the phone until
 // the task is finished, so closing the page loses nothing.
+import { userErrorText } from '../../../../core/network/error_wording';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
 import { addCircle, barcodeOutline, location, removeCircle, timeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { appDatabase } from '../../../../core/local_db/database_provider';
-import { friendlyError } from '../../../../core/network/error_rules';
 import { scanServices } from '../../../../core/scan/scan_services';
 import { readAtom } from '../../../../core/state/store';
 import { IonTextarea } from '../../../../core/theme/ionic_deferred/textarea';
@@ -160,7 +160,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
         setLines(r.value);
         setCachedAt(r.cachedAt);
       } catch (e) {
-        if (shown.current) setError(friendlyError(e));
+        if (shown.current) setError(userErrorText(e, 'read'));
       }
     })();
     const hub = task.row.hub_id;

@@ -1,9 +1,9 @@
 // One stock row's detail: quantities, bin and pallet, and its recent movements (cached offline).
+import { userErrorText } from '../../../../core/network/error_wording';
 import { SECONDARY_TEXT, readableOnWhite } from '../wh_colors';
 import { darkenToContrast } from '../../../../core/theme/contrast';
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { useEffect } from 'react';
-import { friendlyError } from '../../../../core/network/error_rules';
 import { readAtom } from '../../../../core/state/store';
 import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import type { Cached, StockItem, StockMovement } from '../../data/warehouse_repository';
@@ -52,7 +52,7 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
   const free = availableCartons(item.quantity, item.allocated);
 
   let moves;
-  if (_moves.kind === 'failed') moves = <p style={{ margin: 20, color: SECONDARY }}>{friendlyError(_moves.error)}</p>;
+  if (_moves.kind === 'failed') moves = <p style={{ margin: 20, color: SECONDARY }}>{userErrorText(_moves.error, 'read')}</p>;
   else if (_moves.kind !== 'done')
     moves = <PaneSpinner />;
   else if (_moves.value.value.length === 0) moves = <p style={{ margin: '8px 20px', color: SECONDARY }}>沒有異動紀錄。</p>;

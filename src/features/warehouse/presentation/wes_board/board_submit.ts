@@ -1,9 +1,9 @@
 // The one way a floor pane submits a warehouse action: await the local insert, start a flush
 // without waiting, then run the pane's follow-up. A second tap while the insert runs queues nothing,
 // and a failed insert comes back as the warehouse wording of its error, never swallowed.
+import { userErrorText } from '../../../../core/network/error_wording';
 import type { AppRole } from '../../../../core/session/app_role';
 import type { JsonMap } from '../../data/warehouse_sender';
-import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 
 export type BoardQueue = {
   enqueue(kind: string, payload: JsonMap): Promise<string>;
@@ -43,7 +43,7 @@ export class BoardSubmitter {
       this.quietUntil = this.now() + DOUBLE_TAP_MS;
       return { ok: true, id };
     } catch (e) {
-      return { ok: false, busy: false, error: warehouseErrorText(e) };
+      return { ok: false, busy: false, error: userErrorText(e) };
     } finally {
       this.running = false;
     }

@@ -1,6 +1,7 @@
 // The devanning segment: the hub's open sessions, the selected one with its carton and pallet
 // counts, the carton scan page, and for supervisors a new session and the posting into stock.
 // Cartons are recorded by the shipment client's SKU, so the posting books them as that product.
+import { userErrorText } from '../../../../core/network/error_wording';
 import { useCallback, useState } from 'react';
 import { callWarehouseRpc } from '../../../../core/network/backend_api_field';
 import { fetchClientSkuCatalog, fetchDevanScanRows, fetchDevanSessionRows, fetchShipmentPalletRows } from '../../../../core/network/backend_api_board';
@@ -9,7 +10,7 @@ import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
-import { isTransient, warehouseErrorText } from '../../domain/warehouse_error_rules';
+import { isTransient } from '../../domain/warehouse_error_rules';
 import { NeedsConnection, PaneSpinner, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import type { WarehouseRepository } from '../../data/warehouse_repository';
@@ -131,7 +132,7 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
     try {
       shipments = await loadDevanShipmentChoices(readAtom(supabaseProvider), hubId);
     } catch (e) {
-      if (shown.current) showNote(warehouseErrorText(e));
+      if (shown.current) showNote(userErrorText(e));
       return;
     }
     if (!shown.current) return;
@@ -149,7 +150,7 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
     try {
       await openSession(shipment.id, container, seal && seal !== '' ? seal : null);
     } catch (e) {
-      if (shown.current) showNote(warehouseErrorText(e));
+      if (shown.current) showNote(userErrorText(e));
       return;
     }
     await _load();
@@ -192,7 +193,7 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
 
   if (errorText) return <NeedsConnection message={errorText} />;
   if (!hubId) return <NeedsConnection message={NO_HUB_TEXT} />;
-  if (state.kind === 'failed') return <NeedsConnection message={warehouseErrorText(state.error)} />;
+  if (state.kind === 'failed') return <NeedsConnection message={userErrorText(state.error, 'read')} />;
   if (state.kind !== 'done') return <PaneSpinner />;
   return (
     <div id="devan-pane" className="wh-board-pane">

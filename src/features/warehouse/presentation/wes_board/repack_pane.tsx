@@ -1,6 +1,7 @@
 // The repack segment: the hub's open and submitted repack orders, the selected one's card, the line
 // scan page (source stock, target SKU, quantities, label count), and for supervisors opening an
 // order and approving its close.
+import { userErrorText } from '../../../../core/network/error_wording';
 import { IonContent } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { fetchRepackOrderRows } from '../../../../core/network/backend_api_board';
@@ -10,7 +11,6 @@ import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
-import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { LabeledStepperRow, ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { NeedsConnection, PaneSpinner, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import type { WarehouseRepository } from '../../data/warehouse_repository';
@@ -82,7 +82,7 @@ export function RepackPane({ hubId, role }: { hubId: string | null; role: AppRol
     try {
       clients = await loadClientChoices(readAtom(supabaseProvider));
     } catch (e) {
-      if (shown.current) showNote(warehouseErrorText(e));
+      if (shown.current) showNote(userErrorText(e));
       return;
     }
     if (!shown.current) return;
@@ -114,7 +114,7 @@ export function RepackPane({ hubId, role }: { hubId: string | null; role: AppRol
 
   if (errorText) return <NeedsConnection message={errorText} />;
   if (!hubId) return <NeedsConnection message={NO_HUB_TEXT} />;
-  if (state.kind === 'failed') return <NeedsConnection message={warehouseErrorText(state.error)} />;
+  if (state.kind === 'failed') return <NeedsConnection message={userErrorText(state.error, 'read')} />;
   if (state.kind !== 'done') return <PaneSpinner />;
   return (
     <div id="repack-pane" className="wh-board-pane">

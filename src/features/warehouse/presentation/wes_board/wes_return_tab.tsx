@@ -1,6 +1,7 @@
 // The 退貨 tab: driver returns still to be taken back. Staff check each in at the dock by scanning
 // its shipment number; a supervisor then closes it, which applies the handling the driver
 // registered. Both are queued warehouse actions. Below the list, the way to the More page.
+import { userErrorText } from '../../../../core/network/error_wording';
 import { IonButton, IonContent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fetchOpenReturnReceipts } from '../../../../core/network/backend_api_floor';
@@ -9,7 +10,6 @@ import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
-import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { NeedsConnection, PaneSpinner, WarehouseStagePage, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
@@ -163,7 +163,7 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
     } catch (e) {
       if (!live.current) return;
       setLoading(false);
-      setError(warehouseErrorText(e));
+      setError(userErrorText(e, 'read'));
     }
   }, [hubId]);
 
