@@ -19,6 +19,7 @@ export const RATE_LIMITED_TEXT = '送出太頻繁，稍後會自動重試。';
 export const BACKEND_REFUSED_TEXT = '伺服器拒絕了這項作業。';
 export const READ_FAILED_TEXT = '無法讀取清單。下拉可重新整理。';
 export const UNEXPECTED_TEXT = '發生未預期的錯誤，請稍後再試。';
+export const NO_USER_TEXT = '登入狀態已結束，請重新登入後再操作。';
 
 /** The lead of a backend refusal by its code (the warehouse wording's table). */
 export const REFUSAL_CODE_TEXT: Readonly<Record<string, string>> = {
@@ -64,6 +65,8 @@ const REASONS: ReadonlyArray<readonly [RegExp, (m: RegExpMatchArray) => string]>
   [/Not enough stock/, () => '庫存不足。'],
   [/Shipment (\S+) was cancelled by the office/, () => '這一站已由調度取消。'],
   [/A short pick of (\d+) cartons needs a reason/, (m) => `短揀 ${m[1]} 箱，需要填寫原因。`],
+  [/without a signed-in user/, () => NO_USER_TEXT],
+  [/SQLITE_FULL|database or disk is full/, () => '手機儲存空間不足，請清出空間後再試。'],
 ];
 
 const CJK = /[\u3400-\u9FFF\uF900-\uFAFF]/;
@@ -111,13 +114,17 @@ function isRateLimit(error: unknown, text: string): boolean {
 
 /** The message a rule reads: a backend error's own message, an error's message, else the string form. */
 function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
+  if (typeof error === 'string') return STORED_QUERY_ERROR.exec(error)?.[1] ?? error;
   if (isBackendQueryError(error) || isBackendAuthError(error)) return typeof error.message === 'string' ? error.message : '';
   if (error instanceof Error) return error.message;
   return errorText(error);
 }
 
+// a backend error kept as its string form (a row's last error)
+const STORED_QUERY_ERROR = /^PostgrestException\(message: ([\s\S]*), code: ([^,]*), details: /;
+
 function codeOf(error: unknown): string | null {
+  if (typeof error === 'string') return STORED_QUERY_ERROR.exec(error)?.[2] ?? null;
   if (!isBackendQueryError(error)) return null;
   const c: unknown = error.code;
   return typeof c === 'string' ? c : typeof c === 'number' ? String(c) : '';
@@ -163,6 +170,8 @@ function word(error: unknown, use: WordingUse): string {
     if (!NET_ROWS.has(fragment) && message.includes(fragment)) return userText;
   }
   const code = codeOf(error);
+  // the backend's own words when they are already Chinese
+  if (code !== null && isScreenSafe(message)) return message;
   // a stored warehouse text starts with the lead of its code
   const lead = code !== null ? (REFUSAL_CODE_TEXT[code] ?? null) : (LEADS.find((l) => message.startsWith(l)) ?? null);
   const rest = lead && code === null ? message.slice(lead.length).trim() : message;

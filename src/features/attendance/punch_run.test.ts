@@ -95,7 +95,7 @@ describe('runPunch', () => {
     });
     await runPunch(h.deps);
     expect(h.shifts).toEqual([]);
-    expect(h.dialogs).toEqual([[PUNCH_FAILED_TITLE, ['This phone is bound to another account']]]);
+    expect(h.dialogs).toEqual([[PUNCH_FAILED_TITLE, ['沒有這項作業的權限。']]]);
   });
 
   it('a button removed meanwhile shows no dialog, but a recorded punch still sets the duty state', async () => {

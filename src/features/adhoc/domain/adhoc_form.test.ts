@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ADDRESS_MISSING,
   CLIENT_MISSING,
+  CLIENT_NAME_MISSING,
   clearedForm,
   coordinateText,
   DESTINATION_MISSING,
@@ -24,6 +25,8 @@ describe('validateForm', () => {
     ['no client and the switch off', { chosenClient: null }, CLIENT_MISSING],
     ['the address is checked before the client', { address: '', chosenClient: null }, ADDRESS_MISSING],
     ['"其他指定地點" with an empty text', { destination: '其他指定地點', otherDestination: '  ' }, DESTINATION_MISSING],
+    // it could never be sent: only a roster client of that name lets it go
+    ['not in the roster with no name', { notInRoster: true, clientSearch: '  ' }, CLIENT_NAME_MISSING],
   ])('%s: %s', (_what, over, error) => {
     expect(validateForm(filled(over), 'id-1')).toEqual({ ok: false, error });
   });
@@ -100,9 +103,13 @@ describe('receiptView', () => {
     ['accepted with a document', { ...row, state: 'SYNCED', orderNo: 'AH-1', identityDocNo: 'ID-1' }, { kind: 'synced', orderNo: 'AH-1', docNo: 'ID-1' }],
     ['accepted without a document still reads as accepted', { ...row, state: 'SYNCED', orderNo: 'AH-1' }, { kind: 'synced', orderNo: 'AH-1', docNo: null }],
     ['waiting for its client', { ...row, state: 'NEEDS_CLIENT' }, { kind: 'needsClient', text: '已存在手機。名冊補上這位貨主後才會送出。' }],
-    ['refused, with the reason', { ...row, state: 'REFUSED', lastError: 'Client not found' }, { kind: 'refused', text: '後台退回：Client not found' }],
+    [
+      'refused, with the reason in Chinese',
+      { ...row, state: 'REFUSED', lastError: 'PostgrestException(message: Client not found, code: P0002, details: , hint: )' },
+      { kind: 'refused', text: '後台退回：找不到這筆資料。' },
+    ],
     ['waiting', row, { kind: 'waiting', text: '待同步' }],
-    ['waiting after a failure', { ...row, lastError: 'SocketException: x' }, { kind: 'waiting', text: '待同步：SocketException: x' }],
+    ['waiting after a failure', { ...row, lastError: 'SocketException: x' }, { kind: 'waiting', text: '待同步：目前沒有網路，已先存在手機，恢復連線後會自動上傳。' }],
   ])('%s', (_what, r, view) => expect(receiptView(r)).toEqual(view));
 });
 

@@ -17,7 +17,7 @@ describe('camera page texts', () => {
   it.each([
     [new CameraException('captureFailed', 'the frame could not be encoded'), '拍照失敗：the frame could not be encoded'],
     [new CameraException('cameraClosed', null), '拍照失敗：cameraClosed'],
-    [new Error('disk full'), '拍照失敗：disk full'],
+    [new Error('disk full'), '拍照失敗：發生未預期的錯誤，請稍後再試。'],
   ])('taking: %s', (e, text) => {
     expect(takeErrorText(e)).toBe(text);
   });

@@ -7,7 +7,6 @@ import {
   accuracyText,
   audioRows,
   batteryText,
-  driverWaiting,
   fixAgeS,
   fixAgeText,
   hubIdText,
@@ -107,10 +106,5 @@ describe('mended rows', () => {
     expect(maskedCode(token)).not.toContain('0123456789abcdef');
     expect(maskedCode('AB1')).toBe('AB1');
     expect(maskedCode(null)).toBe('尚未掃描');
-  });
-
-  it('a driver waiting counts proof jobs with the outbox rows', () => {
-    expect(driverWaiting(2, 1)).toBe(3);
-    expect(driverWaiting(0, 1)).toBe(1);
   });
 });

@@ -210,5 +210,3 @@ export function cameraAccessText(c: string): { text: string; color: string | nul
   return { text: '尚未使用相機', color: null };
 }
 
-/** "等待上傳" of the driver: outbox rows and proof jobs not yet committed, as the More tab counts them. */
-export const driverWaiting = (outboxRows: number, openProofJobs: number): number => outboxRows + openProofJobs;

@@ -80,6 +80,12 @@ describe('the sync card', () => {
     expect(vehicleSyncPill(waiting, line).label).toBe(vehicle);
   });
 
+  it('a refused order step or pickup with nothing else waiting or rejected: never 已同步', () => {
+    expect(syncCardPills(0, clean, 1).map((p) => p.label)).toEqual(['被伺服器拒絕']);
+    expect(vehicleSyncPill(0, clean, 1).label).toBe('被伺服器拒絕');
+    expect(syncCardPills(2, clean, 1).map((p) => p.label)).toEqual(['被伺服器拒絕', '待上傳 2 筆']);
+  });
+
   it('counts proof jobs (failed ones too) with the outbox rows', () => {
     expect(waitingCount(0, 1)).toBe(1);
     expect(waitingCount(2, 3)).toBe(5);

@@ -39,8 +39,9 @@ describe('replies, labels and payloads', () => {
 
   it('carries the bay only to the loading bay, the other fields null, keys in order', () => {
     const received = orderStagePayload(order('CONFIRMED'), _next('warehouse', 'CONFIRMED')!, 'L-01');
-    expect(received).toEqual({ order_id: 'o-1', to_status: 'WAREHOUSE_RECEIVED', bay_code: null, driver_id: null, vehicle_id: null, note: null });
-    expect(Object.keys(received)).toEqual(['order_id', 'to_status', 'bay_code', 'driver_id', 'vehicle_id', 'note']);
+    // order_no is not sent: it names the order where a refusal of the step is shown
+    expect(received).toEqual({ order_id: 'o-1', to_status: 'WAREHOUSE_RECEIVED', bay_code: null, driver_id: null, vehicle_id: null, note: null, order_no: 'SO-240614-009' });
+    expect(Object.keys(received)).toEqual(['order_id', 'to_status', 'bay_code', 'driver_id', 'vehicle_id', 'note', 'order_no']);
     expect(orderStagePayload(order('PICKING'), _next('warehouse', 'PICKING')!, 'L-01').bay_code).toBe('L-01');
     expect(queuedText(order('DRIVER_ASSIGNED'), _next('driver', 'DRIVER_ASSIGNED')!)).toBe('SO-240614-009 已排入確認出車，恢復網路後會送出。');
   });

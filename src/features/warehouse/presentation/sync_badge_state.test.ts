@@ -13,6 +13,16 @@ describe('syncBadgeState', () => {
     expect(syncBadgeState(n, syncing)).toEqual(expected);
   });
 
+  // a refused action is never shown as synced: red until the worker has seen it
+  it.each([
+    [0, 1, false, { kind: 'pill', label: '1 筆被退回', background: '#DC2626' }],
+    [2, 3, false, { kind: 'pill', label: '3 筆被退回・待上傳 2 筆', background: '#DC2626' }],
+    [0, 1, true, { kind: 'spinner', label: '1 筆被退回', color: '#DC2626' }],
+    [0, 0, false, { kind: 'pill', label: '已同步', background: '#059669' }],
+  ])('%i waiting, %i refused, syncing %s', (n, refused, syncing, expected) => {
+    expect(syncBadgeState(n, syncing, refused)).toEqual(expected);
+  });
+
   it('waiting pill has dark text, synced pill white', () => {
     const waiting = syncBadgeState(2, false);
     const synced = syncBadgeState(0, false);

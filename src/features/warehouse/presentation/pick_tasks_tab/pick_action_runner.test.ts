@@ -12,9 +12,9 @@ describe('PickActionRunner', () => {
   });
 
   it.each([
-    ['no signed-in user', new StateError('warehouse queue write without a signed-in user'), 'warehouse queue write without a signed-in user'],
-    ['a refusal with its code', new PostgrestError({ message: 'Pick list PK-1 is already PICKED', details: '', hint: '', code: 'BZ003' }), '目前狀態不能做這項作業。 Pick list PK-1 is already PICKED'],
-  ])('a failed insert (%s) gives a heavy tap and the warehouse wording', async (_n, error, fragment) => {
+    ['no signed-in user', new StateError('warehouse queue write without a signed-in user'), '登入狀態已結束，請重新登入後再操作。'],
+    ['a refusal with its code', new PostgrestError({ message: 'Pick list PK-1 is already PICKED', details: '', hint: '', code: 'BZ003' }), '目前狀態不能做這項作業。揀貨單 PK-1 已揀貨完成。'],
+  ])('a failed insert (%s) gives a heavy tap and the Chinese wording', async (_n, error, fragment) => {
     const taps: string[] = [];
     const r = new PickActionRunner((k) => taps.push(k));
     const out = await r.run(async () => {

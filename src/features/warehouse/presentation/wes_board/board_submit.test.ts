@@ -60,8 +60,8 @@ describe('BoardSubmitter', () => {
   });
 
   it.each([
-    ['no signed-in user', new StateError(NO_USER_MESSAGE), NO_USER_MESSAGE],
-    ['a database error', new Error('SQLITE_FULL: database or disk is full'), 'SQLITE_FULL'],
+    ['no signed-in user', new StateError(NO_USER_MESSAGE), '登入狀態已結束，請重新登入後再操作。'],
+    ['a database error', new Error('SQLITE_FULL: database or disk is full'), '手機儲存空間不足'],
     [
       'a backend refusal',
       new PostgrestError({
@@ -72,7 +72,7 @@ describe('BoardSubmitter', () => {
       }),
       '沒有這項作業的權限。',
     ],
-  ])('a failed insert (%s) comes back as its warehouse text', async (_what, error, fragment) => {
+  ])('a failed insert (%s) comes back in the Chinese wording', async (_what, error, fragment) => {
     const q = fakeQueue(error);
     q.release();
     const r = await new BoardSubmitter(() => q.queue).submit('STAGE_PALLET', {
