@@ -182,7 +182,7 @@ test('the driver scans an order document, queues its next step offline, and it r
   await page.waitForTimeout(300);
   await showToCamera(page, 'ID240614010');
   await expect(page.locator('#qr-scanner-page')).toHaveCount(0);
-  await expect(page.locator('#order-identity-error')).toHaveText('找不到這筆資料。 Order not found');
+  await expect(page.locator('#order-identity-error')).toHaveText('找不到這筆資料。找不到這張訂單。');
   await expect(page.locator('#order-identity-no')).toHaveText('SO-240614-009');
 
   // a stage no driver moves on

@@ -340,7 +340,7 @@ function WarehouseSections({ counts, profile, onReload, now }: { counts: QueueCo
       <DiagSection title="離線同步佇列" id="diag-queue">
         <Row label="待上傳動作" value={`${actions} 筆`} color={actions >= 1 ? BzColors.amber : null} />
         <Row label="待上傳定位" value={`${counts?.positions ?? 0} 筆`} />
-        <Row label="被伺服器拒絕" value={BzPill.tone(String(failed), failed > 0 ? BzColors.red : BzColors.green)} />
+        <Row id="diag-wh-refused" label="被伺服器拒絕" value={BzPill.tone(String(failed), failed > 0 ? BzColors.red : BzColors.green)} />
         <Row label="最後同步" value={status.syncing ? '同步中…' : _ago(status.lastSyncAt, now)} />
         {status.lastError ? (
           <div className="bz-diag-row bz-diag-error" style={{ color: BzColors.red }}>
