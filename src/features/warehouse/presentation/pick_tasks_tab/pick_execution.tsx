@@ -1,8 +1,8 @@
 // Picking one line on the scan-first sheet: source bin, product, quantity, pallet. Every code goes
 // to the task page, which matches it against all lines and records it; the sheet only shows the
 // line's steps and closes with the counts kept on the page.
+import { useScanNote } from '../../widgets/scan_note';
 import { alertController } from '@ionic/core/components';
-import { useEffect, useRef, useState } from 'react';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import type { PickLine } from '../../data/warehouse_models';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
@@ -37,29 +37,17 @@ export async function confirmOverPick(line: PickLine, count: number): Promise<bo
   return role === 'confirm';
 }
 
-const NOTE_MS = 2500;
-
 export function PickExecutionHost({ title, line, controller }: { title: string; line: PickLine; controller: PickScanController }) {
   const page = usePage();
   const p = useProgress(controller.box);
-  const [note, setNote] = useState<string | null>(null);
-  const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (noteTimer.current) clearTimeout(noteTimer.current);
-    },
-    [],
-  );
+  const { note, say } = useScanNote();
   const close = () => (page ? page.close() : PageNavigator.pop());
   const m = sheetModel(line, p);
   const sku = typeof line.row.sku === 'string' ? line.row.sku : '';
   const product = [sku, line.description ?? ''].filter((s) => s !== '').join(' ');
 
   const onScan = async (code: string) => {
-    const refused = await controller.onScan(code);
-    if (noteTimer.current) clearTimeout(noteTimer.current);
-    setNote(refused);
-    if (refused) noteTimer.current = setTimeout(() => setNote(null), NOTE_MS);
+    say(await controller.onScan(code));
   };
 
   const steps = [

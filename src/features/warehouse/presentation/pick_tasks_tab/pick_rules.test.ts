@@ -188,6 +188,9 @@ describe('applyScan', () => {
   it.each([
     ['other item', '4710009900018', '不是這張揀貨單的品項：好日子米 5kg'],
     ['unknown', 'XYZ', '無法辨識的條碼：XYZ'],
+    // a bin or pallet of no line is not an unrecognised code
+    ['a bin of no line', 'A-09-09', '這個儲位不在這張揀貨單上：A-09-09'],
+    ['a pallet of no line', 'LPN:PLT-0999', '這個棧板不在這張揀貨單上：LPN:PLT-0999'],
     ['match', '4710002200014', null],
   ])('refusal text for %s', (_n, code, want) => {
     expect(refusedText(applyScan(L, start, code, known), code)).toBe(want);

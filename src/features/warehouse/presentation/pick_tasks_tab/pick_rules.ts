@@ -1,5 +1,6 @@
 // The pick screens' rules without any view: the list's sections, the task row's texts, a picker's
 // progress through a task (counts, confirmations, the reason) and what each scan does to it.
+import { labelKind, unrecognisedText } from '../../domain/scan_notes';
 import { ScanKind, ScanLine, matchScan, type KnownBarcodes, type ScanOutcome } from '../../domain/scan_match';
 import type { PickLine, PickTask } from '../../data/warehouse_models';
 
@@ -234,6 +235,12 @@ export function sheetModel(l: PickLine, p: PickProgress): SheetModel {
 /** What the sheet says after a code that counted nothing. */
 export function refusedText(r: ScanResult, code: string): string | null {
   if (r.outcome.kind === ScanKind.otherItem) return `不是這張揀貨單的品項：${r.outcome.description || code}`;
-  if (r.outcome.kind === ScanKind.unknown) return `無法辨識的條碼：${code}`;
+  if (r.outcome.kind === ScanKind.unknown) {
+    // a bin or pallet of no line is a known kind of code, just not this task's
+    const kind = labelKind(code);
+    if (kind === 'bin') return `這個儲位不在這張揀貨單上：${code}`;
+    if (kind === 'pallet') return `這個棧板不在這張揀貨單上：${code}`;
+    return unrecognisedText(code);
+  }
   return null;
 }

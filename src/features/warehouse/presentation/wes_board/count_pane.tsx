@@ -1,5 +1,7 @@
 // The count segment: a blind count by scan (bin, item, counted quantity; the stock figure is never
 // shown), and for supervisors the variance approval and a pallet's quarantine lock and release.
+import { useScanNote } from '../../widgets/scan_note';
+import { countNote } from '../../domain/scan_notes';
 import { useEffect, useState } from 'react';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
@@ -104,16 +106,21 @@ export function CountScanPage({ loadBins, lookup, submit }: CountScanPageProps) 
     });
   }, [loadBins, shown]);
 
+  const { note, say } = useScanNote();
   const _take = async (code: string) => {
     if (!bin) {
       let found: { id: string; code: string } | null = binOf(code, bins);
       // the shown list is capped: a bin beyond it is looked up by its exact code
       if (!found && bins.length > 0) found = (await lookupOf(bins)?.(code).catch(() => null)) ?? null;
-      if (found && shown.current) setBin({ id: found.id, code: found.code });
+      if (!shown.current) return;
+      say(found ? null : countNote(false, code, bins));
+      if (found) setBin({ id: found.id, code: found.code });
       return;
     }
     const m = await lookup(code, bin.id);
-    if (m && shown.current) setItem({ id: m.id, text: `${m.sku} ${m.name}`.trim() });
+    if (!shown.current) return;
+    say(m ? null : countNote(true, code, bins));
+    if (m) setItem({ id: m.id, text: `${m.sku} ${m.name}`.trim() });
   };
 
   const ready = bin !== null && item !== null && !sending;
@@ -129,7 +136,7 @@ export function CountScanPage({ loadBins, lookup, submit }: CountScanPageProps) 
   return (
     <ScanFirstExecutionSheet
       title={bin ? bin.code : '盲盤'}
-      prompt={bin ? '請掃描商品條碼' : '請掃描來源儲位'}
+      prompt={note ?? (bin ? '請掃描商品條碼' : '請掃描來源儲位')}
       heading="盲盤"
       steps={[
         new ScanStep({ label: '儲位', value: bin?.code ?? '', done: bin !== null, active: bin === null, unit: '箱', scannable: true }),

@@ -3,6 +3,7 @@ import { PageNavigator } from '../../../../core/theme/page_stack';
 import { $, mountScanSheet, waitFor } from '../../widgets/scan_sheet_test_support';
 import { CountScanPage } from './count_pane';
 import { DevanScanPage } from './devan_pane';
+import { StageScanPage } from './stage_scan_page';
 import type { DevanLine, SkuEntry } from './floor_rules';
 
 const ROUTER: SkuEntry = { id: 'k1', sku: 'QY-ROUTER-AX', barcode: '4710003300019', description: '青嶼 AX3000 無線路由器 x10' };
@@ -95,5 +96,30 @@ describe('blind count page', () => {
     driver.primary.click();
     await result;
     expect(counts).toEqual([['b1', 'i1', 0]]);
+  });
+});
+
+describe('stage scan page', () => {
+  it('a lane before its pallet, a second pallet and an unknown code each say so in the prompt for a moment', async () => {
+    const pallets = [
+      { id: 'p1', code: 'PLT-0001', detail: '', keys: [] },
+      { id: 'p2', code: 'PLT-0002', detail: '', keys: [] },
+    ];
+    const lanes = [{ id: 'l1', code: 'L-01', detail: '', keys: [] }];
+    const { driver } = await mountScanSheet(
+      <StageScanPage loadPallets={async () => pallets} loadLanes={async () => lanes} submit={async () => true} />,
+    );
+    await driver.cameraOn();
+    await new Promise((r) => setTimeout(r, 50));
+    await driver.type('L-01');
+    await waitFor(() => driver.prompt === '這是暫存道 L-01，請先掃描棧板條碼。', 'lane before pallet');
+    await driver.type('NOPE');
+    await waitFor(() => driver.prompt === '無法辨識的條碼：NOPE', 'unknown code');
+    await driver.type('PLT-0001');
+    await waitFor(() => driver.prompt === '請掃描暫存道 L-01', 'pallet taken');
+    await driver.type('PLT-0002');
+    await waitFor(() => driver.prompt === '這是另一個棧板 PLT-0002（已掃 PLT-0001），請掃描暫存道。', 'second pallet');
+    // then the page's own prompt again
+    await waitFor(() => driver.prompt === '請掃描暫存道 L-01', 'note gone', 4000);
   });
 });

@@ -1,5 +1,7 @@
 // The put-away segment: the pallets waiting to be put away, and the move scan page that binds a
 // pallet to a bin or moves it to another (two scans, then PALLET_MOVE queued).
+import { useScanNote } from '../../widgets/scan_note';
+import { twoStepNote } from '../../domain/scan_notes';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
@@ -147,15 +149,22 @@ export function MoveScanPage({ palletId, palletCode: presetCode, loadPallets, lo
     })();
   }, [loadPallets, loadBins, shown]);
 
+  const { note, say } = useScanNote();
   const _take = async (code: string) => {
     const now = pickRef.current;
     const next = takeMoveCode(now, code, pallets, bins);
-    if (next !== now) return setPick(next);
+    if (next !== now) {
+      say(null);
+      return setPick(next);
+    }
+    const missed = () => say(twoStepNote({ firstWord: '棧板', secondWord: '目標儲位', taken: now.palletId === null ? null : now.palletCode, firsts: pallets, seconds: bins }, code));
     // the loaded lists are capped: a code beyond them is looked up by its exact code
     const list = now.palletId === null ? pallets : bins;
-    if (list.length === 0) return;
+    if (list.length === 0) return missed();
     const found = await lookupOf(list)?.(code).catch(() => null);
-    if (!found || !shown.current) return;
+    if (!shown.current) return;
+    if (!found) return missed();
+    say(null);
     setPick((p) => (p.palletId === null ? takeMoveCode(p, found.code, [found], []) : takeMoveCode(p, found.code, [], [found])));
   };
 
@@ -172,7 +181,7 @@ export function MoveScanPage({ palletId, palletCode: presetCode, loadPallets, lo
   return (
     <ScanFirstExecutionSheet
       title={pick.palletCode !== '' ? pick.palletCode : '上架'}
-      prompt={pick.palletId === null ? '請掃描棧板條碼' : '請掃描目標儲位'}
+      prompt={note ?? (pick.palletId === null ? '請掃描棧板條碼' : '請掃描目標儲位')}
       heading="上架 / 移儲"
       steps={[
         new ScanStep({ label: '棧板條碼', value: pick.palletCode, done: pick.palletId !== null, active: pick.palletId === null, unit: '箱', scannable: true }),

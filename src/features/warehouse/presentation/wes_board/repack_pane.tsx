@@ -1,6 +1,7 @@
 // The repack segment: the hub's open and submitted repack orders, the selected one's card, the line
 // scan page (source stock, target SKU, quantities, label count), and for supervisors opening an
 // order and approving its close.
+import { useScanNote } from '../../widgets/scan_note';
 import { userErrorText } from '../../../../core/network/error_wording';
 import { IonContent } from '@ionic/react';
 import { useRef, useState } from 'react';
@@ -190,10 +191,12 @@ export function RepackScanPage({ separate, storedLabelCount, source, target, sub
   const [sending, setSending] = useState(false);
   const phaseRef = useRef(0);
 
+  const { note, say } = useScanNote();
   const _take = async (code: string) => {
     const toSource = phaseRef.current === 0;
     const m = await (toSource ? source(code) : target(code));
     if (!shown.current) return;
+    say(m ? null : toSource ? `找不到這個來源棧板或品項：${code.trim()}` : `找不到這個目標品項：${code.trim()}`);
     if (toSource) {
       setSrc(m);
       if (m) phaseRef.current = 1;
@@ -222,7 +225,7 @@ export function RepackScanPage({ separate, storedLabelCount, source, target, sub
   return (
     <ScanFirstExecutionSheet
       title="改包"
-      prompt={phase === 0 ? '請掃描棧板條碼' : '請掃描商品條碼'}
+      prompt={note ?? (phase === 0 ? '請掃描棧板條碼' : '請掃描商品條碼')}
       heading={separate ? '改包理貨 · 分開請款' : '改包理貨'}
       steps={[
         new ScanStep({ label: '來源棧板 / 品項', value: src ? matchText(src) : '', done: src !== null, active: phase === 0, unit: '箱', scannable: true }),

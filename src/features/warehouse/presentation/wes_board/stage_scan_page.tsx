@@ -1,4 +1,6 @@
 // The stage scan page: scan the pallet, then the lane, then confirm. Full screen over the home.
+import { useScanNote } from '../../widgets/scan_note';
+import { twoStepNote } from '../../domain/scan_notes';
 import { useEffect, useRef, useState } from 'react';
 import { usePage } from '../../../../core/theme/page_stack';
 import { lookupOf, type CodeChoice } from '../floor_catalog';
@@ -35,12 +37,18 @@ export function StageScanPage({ loadPallets, loadLanes, submit }: StageScanPageP
   }, [loadPallets, loadLanes]);
 
   // A code beyond the loaded lists (they are capped) is looked up by its exact code.
+  const { note, say } = useScanNote();
   const _take = async (code: string) => {
     const next = takeStageCode(pick, code, pallets, lanes);
-    if (next !== pick) return setPick(next);
+    if (next !== pick) {
+      say(null);
+      return setPick(next);
+    }
     const list = pick.palletId === null ? pallets : lanes;
     const found = await lookupOf(list)?.(code).catch(() => null);
-    if (!found || !live.current) return;
+    if (!live.current) return;
+    if (!found) return say(twoStepNote({ firstWord: '棧板', secondWord: '暫存道', taken: pick.palletId === null ? null : pick.palletCode, firsts: pallets, seconds: lanes }, code));
+    say(null);
     setPick((p) => (p.palletId === null ? takeStageCode(p, found.code, [found], []) : takeStageCode(p, found.code, [], [found])));
   };
 
@@ -57,7 +65,7 @@ export function StageScanPage({ loadPallets, loadLanes, submit }: StageScanPageP
   return (
     <ScanFirstExecutionSheet
       title={stageTitle(pick)}
-      prompt={stagePrompt(pick, lanes)}
+      prompt={note ?? stagePrompt(pick, lanes)}
       heading="移入暫存道"
       steps={[
         new ScanStep({
