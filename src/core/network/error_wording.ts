@@ -67,6 +67,8 @@ const REASONS: ReadonlyArray<readonly [RegExp, (m: RegExpMatchArray) => string]>
   [/A short pick of (\d+) cartons needs a reason/, (m) => `短揀 ${m[1]} 箱，需要填寫原因。`],
   [/without a signed-in user/, () => NO_USER_TEXT],
   [/SQLITE_FULL|database or disk is full/, () => '手機儲存空間不足，請清出空間後再試。'],
+  [/SQLITE_BUSY|database is locked/, () => '手機資料庫忙碌，請稍後再試一次。'],
+  [/SQLITE_CORRUPT|disk image is malformed/, () => '手機上的資料庫損壞，請聯絡澄嵐調度中心。'],
 ];
 
 const CJK = /[\u3400-\u9FFF\uF900-\uFAFF]/;

@@ -99,7 +99,7 @@ describe('saving', () => {
     await chooseClient();
     store.saveError = new Error('database disk image is malformed');
     (await find('#adhoc-save')).click();
-    await waitFor(() => textOf('#adhoc-error') === '儲存失敗：database disk image is malformed', 'error text');
+    await waitFor(() => textOf('#adhoc-error') === '儲存失敗：手機上的資料庫損壞，請聯絡澄嵐調度中心。', 'error text');
     expect(saveLabel()).toBe('儲存取貨');
     expect($('#adhoc-save')?.hasAttribute('disabled') || ($('#adhoc-save') as HTMLIonButtonElement).disabled).toBe(false);
     expect(address()).toBe('港墘路221號'); // nothing typed is lost
@@ -157,17 +157,17 @@ describe('kept pickups', () => {
   it('show each state: waiting, waiting for a client, refused with the reason, accepted with order number and QR code', async () => {
     store.add({ state: 'PENDING', last_error: 'SocketException: Connection refused' });
     store.add({ state: 'NEEDS_CLIENT', client_id: null, client_name: '' });
-    store.add({ state: 'REFUSED', last_error: 'Client not found' });
+    store.add({ state: 'REFUSED', last_error: 'PostgrestException(message: Client not found, code: P0002, details: , hint: )' });
     store.add({ state: 'SYNCED', order_no: 'AH261227-00001', identity_doc_no: 'ID261227-00001' });
     await waitFor(() => document.querySelectorAll('.bz-adhoc-receipt').length === 4, 'cards');
     const cards = [...document.querySelectorAll('.bz-adhoc-receipt')];
     expect(cards[0].querySelector('.bz-adhoc-order-no')?.textContent).toBe('AH261227-00001');
     await waitFor(() => !!cards[0].querySelector('.bz-adhoc-qr svg'), 'qr');
     expect(cards[0].querySelector('.bz-adhoc-doc-no')?.textContent).toBe('ID261227-00001');
-    expect(cards[1].querySelector('.bz-adhoc-receipt-state')?.textContent).toBe('後台退回：Client not found');
+    expect(cards[1].querySelector('.bz-adhoc-receipt-state')?.textContent).toBe('後台退回：找不到這筆資料。');
     expect(cards[2].querySelector('.bz-adhoc-receipt-name')?.textContent).toBe('未列名貨主');
     expect(cards[2].querySelector('.bz-adhoc-receipt-state')?.textContent).toBe('已存在手機。名冊補上這位貨主後才會送出。');
-    expect(cards[3].querySelector('.bz-adhoc-receipt-state')?.textContent).toBe('待同步：SocketException: Connection refused');
+    expect(cards[3].querySelector('.bz-adhoc-receipt-state')?.textContent).toBe('待同步：目前沒有網路，已先存在手機，恢復連線後會自動上傳。');
     expect(cards[3].textContent).toContain('2 箱 · 霞川總部');
   });
 });

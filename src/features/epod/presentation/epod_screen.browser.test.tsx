@@ -174,7 +174,7 @@ describe('proof screen', () => {
     await sign('林美華');
     await typeInto('#epod-cartons', '5');
     await click('#epod-submit');
-    await waitFor(() => errorText() === '儲存失敗：database is locked', 'save failure');
+    await waitFor(() => errorText() === '儲存失敗：手機資料庫忙碌，請稍後再試一次。', 'save failure');
     const submit = await find<HTMLIonButtonElement>('#epod-submit');
     await waitFor(() => !submit.disabled && submit.textContent === '確認送達', 'button back');
     expect($<HTMLInputElement>('#epod-cartons input')?.value).toBe('5');

@@ -58,7 +58,7 @@ describe('order identity page', () => {
     (await find('#order-identity-step')).click();
     await waitFor(() => !!$('#order-identity-info'), 'queued');
     expect(textOf('#order-identity-info')).toBe('SO-240614-005 已排入完成裝車月台，恢復網路後會送出。');
-    expect(queued).toEqual([{ kind: 'ORDER_STAGE', payload: { order_id: 'o-5', to_status: 'LOADING_BAY', bay_code: 'L-01', driver_id: null, vehicle_id: null, note: null } }]);
+    expect(queued).toEqual([{ kind: 'ORDER_STAGE', payload: { order_id: 'o-5', to_status: 'LOADING_BAY', bay_code: 'L-01', driver_id: null, vehicle_id: null, note: null, order_no: 'SO-240614-005' } }]);
     expect($('#order-identity-step')).toBeNull();
     expect(textOf('#order-identity-queued')).toBe('已排入：完成裝車月台');
     // scanning the same order again still knows the step is waiting
@@ -93,10 +93,10 @@ describe('order identity page', () => {
     await scan();
     reply = new PostgrestError({ message: 'Order not found', code: 'P0002', details: '', hint: '' });
     await scan();
-    expect(textOf('#order-identity-error')).toBe('找不到這筆資料。 Order not found');
+    expect(textOf('#order-identity-error')).toBe('找不到這筆資料。找不到這張訂單。');
     expect(textOf('#order-identity-no')).toBe('SO-240614-009');
     reply = new SocketException('Connection refused (OS Error: ECONNREFUSED)');
     await scan();
-    expect(textOf('#order-identity-error')).toMatch(/^目前沒有網路，掃到訂單後才能排隊。SocketException/);
+    expect(textOf('#order-identity-error')).toBe('目前沒有網路，掃到訂單後才能排隊。');
   });
 });

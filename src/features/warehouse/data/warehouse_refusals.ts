@@ -55,5 +55,13 @@ export async function actionLabels(db: AppSession): Promise<Map<string, string>>
 
 /** The signed-in user's refused actions not yet seen; follows a change of user. */
 export const warehouseRefusalsProvider: Atom<AsyncState<WarehouseQueueRow[]>> = streamAtom(
-  atom((get) => watchRefusals(get(databaseProvider), get(sessionUserProvider))),
+  atom((get) => {
+    let db: AppSession;
+    try {
+      db = get(databaseProvider);
+    } catch {
+      return EMPTY; // no database yet (a page shown on its own): nothing refused to show
+    }
+    return watchRefusals(db, get(sessionUserProvider));
+  }),
 );
