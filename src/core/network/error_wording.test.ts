@@ -40,6 +40,11 @@ const SHAPES: ReadonlyArray<readonly [what: string, error: unknown, expected?: s
     '目前狀態不能做這項作業。揀貨單 PK-0614 已揀貨完成。',
   ],
   ['an internal error with a stack-like text', backendFailure({ code: 'XX000', message: 'internal error at ExecInterpExpr (execExprInterp.c:1234)', details: '', hint: '' }, 500)],
+  [
+    'a carton into a posted session',
+    new PostgrestError({ code: 'BZ003', message: 'Devanning session TGHU1234567 is already posted', details: '', hint: '' }),
+    '目前狀態不能做這項作業。貨櫃 TGHU1234567 的拆櫃作業已過帳，不能再加入。',
+  ],
   ['an unknown code, English message', new PostgrestError({ code: 'P0001', message: 'Submission id abc was used for a CLAIM action', details: '', hint: '' })],
   ['a Chinese backend message', new PostgrestError({ code: '22023', message: '這不是有效的澄嵐打卡條碼。', details: '', hint: '' }), '這不是有效的澄嵐打卡條碼。'],
   ['browser fetch failure', toNetException(new TypeError('Failed to fetch'), URI), WRITE_OFFLINE_TEXT],

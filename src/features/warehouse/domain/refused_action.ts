@@ -45,6 +45,7 @@ const NAMED_IN_MESSAGE: ReadonlyArray<readonly [RegExp, string]> = [
   [/Order (\S+) is/, '訂單'],
   [/Pallet (\S+) (is|and)/, '棧板'],
   [/Shipment (\S+) (is|was)/, '託運單'],
+  [/Devanning session (\S+) is/, '貨櫃'],
 ];
 
 export type RefusedRow = { id: string; kind: string; payload: string; createdAt: Date; lastError: string | null };
