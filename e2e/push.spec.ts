@@ -82,6 +82,53 @@ test('the tile shows the registration; a pushed offer opens from its banner and 
   await other.context().close();
 });
 
+test('an offer claimed without signal says so and is claimed from the same sheet once the signal is back', async ({ page, context }) => {
+  await signIn(page, 'driver1@chenglan.test');
+  const [offer] = (await serviceRest('dispatch_alerts?select=id,shipment_id,status,accepted_by&status=eq.OPEN')) as Offer[];
+  await pushWhenOpen('driver1@chenglan.test', { type: 'EMERGENCY_OFFER', offer_id: offer.id, shipment_id: offer.shipment_id, title: '緊急派車' });
+  await page.locator('#push-banner').click();
+  const sheet = page.locator('#emergency-offer-sheet');
+  await expect(sheet).toContainText(/EM/);
+
+  await goOffline(page);
+  const claim = page.locator('#emergency-offer-claim');
+  await claim.click();
+  await expect(page.locator('#emergency-offer-message')).toHaveText('無法接單，請稍後再試');
+  // the offer is still open: the claim button stays and the countdown keeps running
+  await expect(claim).toBeEnabled();
+  await expect(claim).toHaveText('立即接單');
+  const shown = await page.locator('#emergency-offer-countdown').textContent();
+  await expect.poll(() => page.locator('#emergency-offer-countdown').textContent(), { timeout: 3000 }).not.toBe(shown);
+  await page.screenshot({ path: `${SHOTS}/emergency-offer-offline.png` });
+
+  await context.setOffline(false);
+  await claim.click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('#driver-stop-detail').last()).toContainText('宏碩醫材', { timeout: 10_000 });
+  const [after] = (await serviceRest(`dispatch_alerts?select=id,shipment_id,status,accepted_by&id=eq.${offer.id}`)) as Offer[];
+  expect([after.status, after.accepted_by]).toEqual(['TAKEN', '0b0c0000-0000-4000-8000-000000000101']);
+});
+
+test('an offer pushed with only its shipment is found by that shipment and claimed', async ({ page }) => {
+  const claims: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rpc/accept_dispatch_alert')) claims.push(r.postData() ?? '');
+  });
+  await signIn(page, 'driver1@chenglan.test');
+  const [offer] = (await serviceRest('dispatch_alerts?select=id,shipment_id,status,accepted_by&status=eq.OPEN')) as Offer[];
+  await pushWhenOpen('driver1@chenglan.test', { type: 'EMERGENCY_OFFER', shipment_id: offer.shipment_id, title: '緊急派車' });
+  await page.locator('#push-banner').click();
+  const sheet = page.locator('#emergency-offer-sheet');
+  await expect(sheet).toContainText(/EM/);
+  await expect(page.locator('#emergency-offer-message')).toHaveCount(0);
+  await page.locator('#emergency-offer-claim').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('#driver-stop-detail').last()).toContainText('宏碩醫材', { timeout: 10_000 });
+  expect(claims.map((c) => JSON.parse(c) as unknown)).toEqual([{ p_alert_id: offer.id }]);
+  const [after] = (await serviceRest(`dispatch_alerts?select=id,status&id=eq.${offer.id}`)) as Offer[];
+  expect(after.status).toBe('TAKEN');
+});
+
 type MarkRow = { announcement_id: string; read_at: string | null; dismissed_at: string | null };
 
 test('a pushed announcement shows in the strip and the bell, opens in the sheet, is marked once; an offline dismissal arrives after reconnecting', async ({ page, context }) => {
