@@ -208,3 +208,33 @@ test('a pushed announcement shows in the strip and the bell, opens in the sheet,
   await context.setOffline(false);
   await expect.poll(dismissedOnServer, { timeout: 15_000 }).not.toBeNull();
 });
+
+test('a swipe that starts on a row\'s 關閉 dismisses that announcement once', async ({ page }) => {
+  const dismissals: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rpc/dismiss_announcements')) dismissals.push(r.postData() ?? '');
+  });
+  await signIn(page, 'driver1@chenglan.test');
+  await tab(page, '出貨清單').click();
+  await page.locator('#driver-list #notification-bell').click();
+  const center = page.locator('#notification-center');
+  const row = center.locator('[data-group="未讀"] .bz-notice-row').first();
+  await expect(row).toBeVisible();
+  await page.waitForTimeout(400); // the sheet's rise
+  const title = (await row.locator('.bz-notice-title').textContent())!;
+  const all = (await serviceRest('announcements?select=id,title')) as { id: string; title: string }[];
+  const id = all.find((a) => title.endsWith(a.title))!.id;
+
+  const box = (await row.locator('.bz-notice-dismiss').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x - 22 * i, y);
+  await page.mouse.up();
+
+  await expect(center.locator('[data-group="已讀"]')).toContainText(title);
+  await expect.poll(async () => ((await serviceRest(`user_announcement_states?select=dismissed_at&announcement_id=eq.${id}`)) as MarkRow[])[0]?.dismissed_at ?? null).not.toBeNull();
+  await page.waitForTimeout(1000);
+  expect(dismissals.filter((d) => d.includes(id))).toHaveLength(1);
+});
