@@ -82,6 +82,23 @@ test('the tile shows the registration; a pushed offer opens from its banner and 
   await other.context().close();
 });
 
+test('one sign-in registers the device once', async ({ page }) => {
+  const registrations: string[] = [];
+  const reports: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rpc/register_push_token')) registrations.push(r.postData() ?? '');
+  });
+  page.on('console', (m) => {
+    if (m.text().startsWith('push registration registering')) reports.push(m.text());
+  });
+  await signIn(page, 'driver1@chenglan.test');
+  await tab(page, '更多').click();
+  await expect(page.locator('#push-registration-tile')).toContainText('已登記 …');
+  await page.waitForTimeout(1500);
+  expect(registrations).toHaveLength(1);
+  expect(reports).toHaveLength(1);
+});
+
 test('an offer claimed without signal says so and is claimed from the same sheet once the signal is back', async ({ page, context }) => {
   await signIn(page, 'driver1@chenglan.test');
   const [offer] = (await serviceRest('dispatch_alerts?select=id,shipment_id,status,accepted_by&status=eq.OPEN')) as Offer[];
