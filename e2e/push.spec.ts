@@ -99,6 +99,38 @@ test('one sign-in registers the device once', async ({ page }) => {
   expect(reports).toHaveLength(1);
 });
 
+test('a long push gives a banner of two title and three body lines, and a swipe up puts it away', async ({ page }) => {
+  await signIn(page, 'driver1@chenglan.test');
+  const title = '颱風警報：明日配送調整，'.repeat(8);
+  const body = '中央氣象署已發布陸上颱風警報，山區及沿海路線暫停配送，請留意調度通知並確認貨物固定。'.repeat(12);
+  // about one of the driver's stops: a tap would open it
+  const [stop] = (await serviceRest('shipments?select=id&driver_id=eq.0b0c0000-0000-4000-8000-000000000101&limit=1')) as { id: string }[];
+  await pushWhenOpen('driver1@chenglan.test', { type: 'RUNSHEET_UPDATE', shipment_id: stop.id, title, body });
+  const banner = page.locator('#push-banner');
+  await expect(banner).toBeVisible();
+  const lines = (id: string) =>
+    page.locator(id).evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+  expect(await lines('#push-banner-title')).toBeLessThanOrEqual(2);
+  expect(await lines('#push-banner-body')).toBe(3);
+  expect((await banner.boundingBox())!.height).toBeLessThan(160);
+  // the bar under it stays in sight
+  await expect(page.locator('.bz-docked-tab-bar')).toBeInViewport();
+  await page.screenshot({ path: `${SHOTS}/push-banner-long.png` });
+
+  const box = (await banner.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y - 10 * i);
+  await page.mouse.up();
+  await expect(banner).toHaveCount(0);
+  // put away, not opened
+  await page.waitForTimeout(500);
+  await expect(page.locator('#driver-stop-detail')).toHaveCount(0);
+  await expect(page.locator('#driver-map')).toBeVisible();
+});
+
 test('an offer claimed without signal says so and is claimed from the same sheet once the signal is back', async ({ page, context }) => {
   await signIn(page, 'driver1@chenglan.test');
   const [offer] = (await serviceRest('dispatch_alerts?select=id,shipment_id,status,accepted_by&status=eq.OPEN')) as Offer[];
