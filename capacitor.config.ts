@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
     CapacitorSQLite: { androidIsEncryption: true, androidBiometric: { biometricAuth: false } },
     // Notifications also show while the app is in the foreground.
     FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
+    // fetch stays the WebView's (it streams, and the backend client relies on it); the few calls that
+    // must send their own User-Agent (the geocoder) use native HTTP themselves.
+    CapacitorHttp: { enabled: false },
   },
 };
 

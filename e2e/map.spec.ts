@@ -45,3 +45,40 @@ test("a driver on duty with location allowed sends the phone's position to the b
   await expect.poll(() => sent.length, { timeout: 30_000 }).toBeGreaterThan(0);
   expect(sent[0]).toContain('25.0478');
 });
+
+test.describe('without location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the location banner sits above the map controls and its 重試 can be tapped', async ({ page }) => {
+    await signInAs(page, 'driver1@chenglan.test', DRIVER_HOME);
+    const banner = page.locator('#driver-map #driver-location-banner');
+    await expect(banner).toBeVisible({ timeout: 20_000 });
+    await expect(banner).toContainText('未允許定位');
+    const retry = banner.locator('#driver-location-retry');
+    for (const vp of [
+      { width: 390, height: 844 },
+      { width: 360, height: 740 },
+    ]) {
+      await page.setViewportSize(vp);
+      await page.waitForTimeout(150);
+      // what a finger on the centre of 重試 touches is 重試
+      const hit = await retry.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return top != null && (el === top || el.contains(top) || el.shadowRoot?.contains(top) === true);
+      });
+      expect(hit, `重試 at ${vp.width}×${vp.height}`).toBe(true);
+      // the legend and the recenter button start below the banner
+      const b = (await banner.boundingBox())!;
+      for (const id of ['#driver-map-legend', '#driver-map-recenter']) {
+        const c = (await page.locator(id).boundingBox())!;
+        expect(c.y, `${id} at ${vp.width}×${vp.height}`).toBeGreaterThanOrEqual(b.y + b.height);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/map-tab-no-location.png` });
+    await retry.click();
+    await expect(banner).toBeVisible();
+  });
+});

@@ -82,6 +82,102 @@ test('the tile shows the registration; a pushed offer opens from its banner and 
   await other.context().close();
 });
 
+test('one sign-in registers the device once', async ({ page }) => {
+  const registrations: string[] = [];
+  const reports: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rpc/register_push_token')) registrations.push(r.postData() ?? '');
+  });
+  page.on('console', (m) => {
+    if (m.text().startsWith('push registration registering')) reports.push(m.text());
+  });
+  await signIn(page, 'driver1@chenglan.test');
+  await tab(page, '更多').click();
+  await expect(page.locator('#push-registration-tile')).toContainText('已登記 …');
+  await page.waitForTimeout(1500);
+  expect(registrations).toHaveLength(1);
+  expect(reports).toHaveLength(1);
+});
+
+test('a long push gives a banner of two title and three body lines, and a swipe up puts it away', async ({ page }) => {
+  await signIn(page, 'driver1@chenglan.test');
+  const title = '颱風警報：明日配送調整，'.repeat(8);
+  const body = '中央氣象署已發布陸上颱風警報，山區及沿海路線暫停配送，請留意調度通知並確認貨物固定。'.repeat(12);
+  // about one of the driver's stops: a tap would open it
+  const [stop] = (await serviceRest('shipments?select=id&driver_id=eq.0b0c0000-0000-4000-8000-000000000101&limit=1')) as { id: string }[];
+  await pushWhenOpen('driver1@chenglan.test', { type: 'RUNSHEET_UPDATE', shipment_id: stop.id, title, body });
+  const banner = page.locator('#push-banner');
+  await expect(banner).toBeVisible();
+  const lines = (id: string) =>
+    page.locator(id).evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+  expect(await lines('#push-banner-title')).toBeLessThanOrEqual(2);
+  expect(await lines('#push-banner-body')).toBe(3);
+  expect((await banner.boundingBox())!.height).toBeLessThan(160);
+  // the bar under it stays in sight
+  await expect(page.locator('.bz-docked-tab-bar')).toBeInViewport();
+  await page.screenshot({ path: `${SHOTS}/push-banner-long.png` });
+
+  const box = (await banner.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y - 10 * i);
+  await page.mouse.up();
+  await expect(banner).toHaveCount(0);
+  // put away, not opened
+  await page.waitForTimeout(500);
+  await expect(page.locator('#driver-stop-detail')).toHaveCount(0);
+  await expect(page.locator('#driver-map')).toBeVisible();
+});
+
+test('an offer claimed without signal says so and is claimed from the same sheet once the signal is back', async ({ page, context }) => {
+  await signIn(page, 'driver1@chenglan.test');
+  const [offer] = (await serviceRest('dispatch_alerts?select=id,shipment_id,status,accepted_by&status=eq.OPEN')) as Offer[];
+  await pushWhenOpen('driver1@chenglan.test', { type: 'EMERGENCY_OFFER', offer_id: offer.id, shipment_id: offer.shipment_id, title: '緊急派車' });
+  await page.locator('#push-banner').click();
+  const sheet = page.locator('#emergency-offer-sheet');
+  await expect(sheet).toContainText(/EM/);
+
+  await goOffline(page);
+  const claim = page.locator('#emergency-offer-claim');
+  await claim.click();
+  await expect(page.locator('#emergency-offer-message')).toHaveText('無法接單，請稍後再試');
+  // the offer is still open: the claim button stays and the countdown keeps running
+  await expect(claim).toBeEnabled();
+  await expect(claim).toHaveText('立即接單');
+  const shown = await page.locator('#emergency-offer-countdown').textContent();
+  await expect.poll(() => page.locator('#emergency-offer-countdown').textContent(), { timeout: 3000 }).not.toBe(shown);
+  await page.screenshot({ path: `${SHOTS}/emergency-offer-offline.png` });
+
+  await context.setOffline(false);
+  await claim.click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('#driver-stop-detail').last()).toContainText('宏碩醫材', { timeout: 10_000 });
+  const [after] = (await serviceRest(`dispatch_alerts?select=id,shipment_id,status,accepted_by&id=eq.${offer.id}`)) as Offer[];
+  expect([after.status, after.accepted_by]).toEqual(['TAKEN', '0b0c0000-0000-4000-8000-000000000101']);
+});
+
+test('an offer pushed with only its shipment is found by that shipment and claimed', async ({ page }) => {
+  const claims: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rpc/accept_dispatch_alert')) claims.push(r.postData() ?? '');
+  });
+  await signIn(page, 'driver1@chenglan.test');
+  const [offer] = (await serviceRest('dispatch_alerts?select=id,shipment_id,status,accepted_by&status=eq.OPEN')) as Offer[];
+  await pushWhenOpen('driver1@chenglan.test', { type: 'EMERGENCY_OFFER', shipment_id: offer.shipment_id, title: '緊急派車' });
+  await page.locator('#push-banner').click();
+  const sheet = page.locator('#emergency-offer-sheet');
+  await expect(sheet).toContainText(/EM/);
+  await expect(page.locator('#emergency-offer-message')).toHaveCount(0);
+  await page.locator('#emergency-offer-claim').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('#driver-stop-detail').last()).toContainText('宏碩醫材', { timeout: 10_000 });
+  expect(claims.map((c) => JSON.parse(c) as unknown)).toEqual([{ p_alert_id: offer.id }]);
+  const [after] = (await serviceRest(`dispatch_alerts?select=id,status&id=eq.${offer.id}`)) as Offer[];
+  expect(after.status).toBe('TAKEN');
+});
+
 type MarkRow = { announcement_id: string; read_at: string | null; dismissed_at: string | null };
 
 test('a pushed announcement shows in the strip and the bell, opens in the sheet, is marked once; an offline dismissal arrives after reconnecting', async ({ page, context }) => {
@@ -160,4 +256,34 @@ test('a pushed announcement shows in the strip and the bell, opens in the sheet,
 
   await context.setOffline(false);
   await expect.poll(dismissedOnServer, { timeout: 15_000 }).not.toBeNull();
+});
+
+test('a swipe that starts on a row\'s 關閉 dismisses that announcement once', async ({ page }) => {
+  const dismissals: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rpc/dismiss_announcements')) dismissals.push(r.postData() ?? '');
+  });
+  await signIn(page, 'driver1@chenglan.test');
+  await tab(page, '出貨清單').click();
+  await page.locator('#driver-list #notification-bell').click();
+  const center = page.locator('#notification-center');
+  const row = center.locator('[data-group="未讀"] .bz-notice-row').first();
+  await expect(row).toBeVisible();
+  await page.waitForTimeout(400); // the sheet's rise
+  const title = (await row.locator('.bz-notice-title').textContent())!;
+  const all = (await serviceRest('announcements?select=id,title')) as { id: string; title: string }[];
+  const id = all.find((a) => title.endsWith(a.title))!.id;
+
+  const box = (await row.locator('.bz-notice-dismiss').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x - 22 * i, y);
+  await page.mouse.up();
+
+  await expect(center.locator('[data-group="已讀"]')).toContainText(title);
+  await expect.poll(async () => ((await serviceRest(`user_announcement_states?select=dismissed_at&announcement_id=eq.${id}`)) as MarkRow[])[0]?.dismissed_at ?? null).not.toBeNull();
+  await page.waitForTimeout(1000);
+  expect(dismissals.filter((d) => d.includes(id))).toHaveLength(1);
 });

@@ -57,3 +57,16 @@ describe('Android data at rest', () => {
     expect(engine).toMatch(/legacyFile: DATABASE_FILE_NAME/);
   });
 });
+
+describe('Android plugins of our own', () => {
+  const java = (name: string) => read(`java/tw/brisolane/driver/${name}.java`);
+
+  it.each([
+    ['BzAudioPlugin', 'BzAudio', 'src/core/platform/audio/bz_audio_plugin.ts'],
+    ['BzFirebaseConfigPlugin', 'BzFirebaseConfig', 'src/core/platform/push/firebase_config_plugin.ts'],
+  ])('%s is registered by the activity under the name the app calls it by', (cls, name, ts) => {
+    expect(java('MainActivity')).toContain(`registerPlugin(${cls}.class);`);
+    expect(java(cls)).toContain(`@CapacitorPlugin(name = "${name}")`);
+    expect(readFileSync(join(__dirname, '..', ts), 'utf8')).toMatch(new RegExp(`registerPlugin<\\w+>\\('${name}'\\)`));
+  });
+});

@@ -69,6 +69,21 @@ describe('set-up', () => {
     expect(tts.spoken).toEqual(['注意！前方測速照相']);
   });
 
+  it('the first alert chimes at once while a slow language step runs; the sentence follows the set-up', async () => {
+    tts.languages = new Set(); // no Chinese voice, and an engine that never answers its set-up calls
+    tts.setupDelayMs = null;
+    const p = player();
+    void p.announce('注意！前方區間測速起點，速限 70 公里', true);
+    await advance(10);
+    expect(sounds.played).toEqual([ALERT_SOUND]);
+    expect(p.status.value.ready).toBe(false);
+    await advance(8989);
+    expect(tts.spoken).toEqual([]);
+    await advance(1);
+    expect(p.status.value.failed[0]).toMatch(/^語言：TimeoutException/);
+    expect(tts.spoken).toEqual(['注意！前方區間測速起點，速限 70 公里']);
+  });
+
   it('plays alerts without touching a session it could not obtain', async () => {
     session.failInstance = new Error('no audio session');
     const p = player();

@@ -59,6 +59,9 @@ const defaultLocalTime = (ms: number) => {
 
 export class AlertPlayer {
   readonly status = new ValueNotifier(new AlertAudioStatus());
+  /** The audio session step: all a chime needs. */
+  private readonly _sessionReady: Promise<void>;
+  /** The whole set-up: speech waits for it. */
   private readonly _ready: Promise<void>;
   private session: AudioSession | null = null;
   private chime: Promise<SoundPlayer> | null = null;
@@ -68,22 +71,32 @@ export class AlertPlayer {
   private disposed = false;
 
   constructor(private readonly deps: AlertPlayerDeps) {
+    this._sessionReady = this._step('音訊工作階段', async () => {
+      const session = await deps.audioSession.instance();
+      this.session = session;
+      await session.configure(SPOKEN_GUIDANCE);
+    });
     this._ready = this._init();
   }
 
-  /** Speaks one sentence, optionally after the alert chime; returns at once when an alert is under way. */
+  /**
+   * Speaks one sentence, optionally after the alert chime; returns at once when an alert is under way.
+   * The chime needs only the audio session: it sounds at once, while a slow speech engine is still
+   * being set up, and the sentence follows when the set-up is done.
+   */
   async announce(text: string, chime: boolean): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     let held = false;
     try {
-      await this._ready;
+      await this._sessionReady;
       await this._hold.acquire();
       held = true;
       if (chime) {
         await this._playChime(ALERT_SOUND);
         await this.sleep(AFTER_ALERT_CHIME_MS);
       }
+      await this._ready;
       await this._speak(text);
     } finally {
       if (held) this._hold.release();
@@ -93,7 +106,7 @@ export class AlertPlayer {
 
   /** The passing chime, cutting off any sentence being spoken, then the text without a chime. */
   async passed(text?: string | null): Promise<void> {
-    await this._ready;
+    await this._sessionReady;
     await this._hold.acquire();
     try {
       try {
@@ -134,12 +147,8 @@ export class AlertPlayer {
   }
 
   private async _init(): Promise<void> {
-    const { tts, audioSession } = this.deps;
-    await this._step('音訊工作階段', async () => {
-      const session = await audioSession.instance();
-      this.session = session;
-      await session.configure(SPOKEN_GUIDANCE);
-    });
+    const { tts } = this.deps;
+    await this._sessionReady;
     await this._step('語言', async () => {
       let chosen: string | null = null;
       for (const lang of ['zh-TW', 'zh-CN']) {

@@ -2,9 +2,26 @@
 // from the reply, and the time limit.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpOptions } from '@capacitor/core';
+import { readAtom, resetAppStore } from '../state/store';
 import { netFetch } from './net_fetch';
-import { coordinateParam, GEOCODER_USER_AGENT, HttpReverseGeocoder, reverseUrl } from './reverse_geocoder';
+import { nativeHttpFetch, type NativeHttp } from './native_http';
+import { coordinateParam, GEOCODER_TIMEOUT_MS, GEOCODER_USER_AGENT, HttpReverseGeocoder, reverseGeocoderProvider, reverseUrl } from './reverse_geocoder';
+
+// The platform as the app sees it: a browser, or the Android build with its native HTTP.
+const platform = vi.hoisted(() => ({ native: false, httpCalls: [] as { url: string }[] }));
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  Capacitor: { isNativePlatform: () => platform.native },
+  CapacitorHttp: {
+    async request(o: HttpOptions) {
+      platform.httpCalls.push({ url: o.url });
+      const r = await fetch(o.url, { method: o.method, headers: o.headers });
+      return { status: r.status, headers: Object.fromEntries(r.headers), url: o.url, data: await r.text() };
+    },
+  },
+}));
 
 type Seen = { url: string; ua: string | undefined };
 let server: Server;
@@ -63,5 +80,56 @@ describe('HttpReverseGeocoder', () => {
   it('gives no name when nothing listens', async () => {
     const g = new HttpReverseGeocoder({ baseUrl: 'http://127.0.0.1:1', fetch: netFetch });
     expect(await g.name(25.07, 121.57)).toBeNull();
+  });
+});
+
+/** Capacitor's native HTTP as the Android build has it: the request goes out with the headers given. */
+function nativeStack(): NativeHttp & { options: HttpOptions[] } {
+  const options: HttpOptions[] = [];
+  return {
+    options,
+    async request(o) {
+      options.push(o);
+      const r = await fetch(o.url, { method: o.method, headers: o.headers });
+      return { status: r.status, headers: Object.fromEntries(r.headers), url: o.url, data: await r.text() };
+    },
+  };
+}
+
+describe('HttpReverseGeocoder over native HTTP (Android)', () => {
+  it('sends its User-Agent as given, as text with the time limit, and reads the name', async () => {
+    const http = nativeStack();
+    const g = new HttpReverseGeocoder({ baseUrl: base, fetch: nativeHttpFetch({ timeoutMs: GEOCODER_TIMEOUT_MS, http }) });
+    expect(await g.name(25.0795, 121.573482)).toBe('臺北市內湖區瑞光路');
+    expect(seen).toEqual([{ url: '/reverse?lat=25.0795&lon=121.573482&format=json', ua: GEOCODER_USER_AGENT }]);
+    expect(http.options[0]).toMatchObject({ method: 'GET', responseType: 'text', connectTimeout: 6000, readTimeout: 6000 });
+    expect(Object.entries(http.options[0].headers!)).toContainEqual(['User-Agent', GEOCODER_USER_AGENT]);
+  });
+
+  it.each([
+    ['a refusal', { request: async () => ({ status: 429, headers: {}, url: '', data: '{"display_name":"x"}' }) }],
+    ['a plugin failure', { request: () => Promise.reject(new Error('Unable to resolve host "geo.example"')) }],
+    ['a plugin that never answers', { request: () => new Promise<never>(() => undefined) }],
+  ] as [string, NativeHttp][])('%s gives no name', async (_what, http) => {
+    const g = new HttpReverseGeocoder({ baseUrl: base, fetch: nativeHttpFetch({ timeoutMs: 300, http }), timeoutMs: 300 });
+    expect(await g.name(25.07, 121.57)).toBeNull();
+  });
+});
+
+describe('the app\'s geocoder', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('native %s: %d requests through native HTTP', async (native, calls) => {
+    platform.native = native;
+    platform.httpCalls = [];
+    vi.stubEnv('VITE_GEOCODER_URL', base);
+    resetAppStore();
+    try {
+      expect(await readAtom(reverseGeocoderProvider).name(25.07, 121.57)).toBe('臺北市內湖區瑞光路');
+      expect(platform.httpCalls).toHaveLength(calls);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -1,10 +1,13 @@
 // Street names for a position: a GET of "/reverse" on a Nominatim-style service. It never fails:
 // no setting, a refusal, a time-out or an odd reply all give no name, and the caller keeps the
-// coordinates.
+// coordinates. The service's usage rule asks callers to name themselves in the User-Agent: on
+// Android the request goes through native HTTP, which sends it; a browser sends its own.
+import { Capacitor } from '@capacitor/core';
 import { geocoderBaseUrl } from '../config/app_config';
 import { clock as processClock, type Clock } from '../platform/clock/clock';
 import { atom, type Atom } from '../state/store';
 import { MeteredClient } from './metered_client';
+import { nativeHttpFetch } from './native_http';
 import { netFetch, withTimeLimit, type FetchFn } from './net_fetch';
 
 export const GEOCODER_TIMEOUT_MS = 6_000;
@@ -84,5 +87,6 @@ export const reverseGeocoderProvider: Atom<ReverseGeocoder> = atom((get) => {
   if (override) return override;
   const base = geocoderBaseUrl((import.meta.env ?? {}) as Record<string, string | undefined>);
   if (base === '') return noGeocoder;
-  return new HttpReverseGeocoder({ baseUrl: base, fetch: new MeteredClient(netFetch).fetch });
+  const transport = Capacitor.isNativePlatform() ? nativeHttpFetch({ timeoutMs: GEOCODER_TIMEOUT_MS }) : netFetch;
+  return new HttpReverseGeocoder({ baseUrl: base, fetch: new MeteredClient(transport).fetch });
 });

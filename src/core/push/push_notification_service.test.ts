@@ -191,6 +191,21 @@ describe('push registration', () => {
     expect(h.calls[2][1]).toEqual({ p_device_token: 'fcm-token-abcd1234' });
   });
 
+  it('a second sign-in call while the first runs joins it; after a sign-out a new one registers again', async () => {
+    const gate = deferred<unknown>();
+    const h = harness({ rpc: (name) => (name === 'register_push_token' ? gate.promise : Promise.resolve(null)) });
+    const first = h.service.onAuthenticated();
+    await new Promise((r) => setTimeout(r, 0));
+    const second = h.service.onAuthenticated();
+    gate.resolve(null);
+    await Promise.all([first, second]);
+    expect(h.calls.map((c) => c[0])).toEqual(['register_push_token']);
+    expect(h.reports.filter((r) => r[0] === 'registering')).toHaveLength(1);
+    await h.service.onSignOut();
+    await h.service.onAuthenticated();
+    expect(h.calls.map((c) => c[0])).toEqual(['register_push_token', 'unregister_push_token', 'register_push_token']);
+  });
+
   it('an unregistration failure is only logged', async () => {
     const h = harness({
       rpc: async (name) => {

@@ -43,6 +43,7 @@ export class PushNotificationService {
   registered = false;
   generation = 0;
   private subscriptions: PushSubscription[] = [];
+  private authenticating: { g: number; run: Promise<void> } | null = null;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: PushServiceDeps) {
@@ -55,7 +56,19 @@ export class PushNotificationService {
 
   async onAuthenticated(): Promise<void> {
     if (this.started && this.registered) return;
+    // One registration per sign-in: a second call while one runs (the profile loaded twice) joins it.
     const g = this.generation;
+    if (this.authenticating?.g === g) return this.authenticating.run;
+    const run = this.authenticate(g);
+    this.authenticating = { g, run };
+    try {
+      await run;
+    } finally {
+      if (this.authenticating?.run === run) this.authenticating = null;
+    }
+  }
+
+  private async authenticate(g: number): Promise<void> {
     this.report('registering', PushTexts.registering);
     if (!(await this.readiness())) {
       if (this.generation === g) this.report('failed', PushTexts.firebaseFailed);

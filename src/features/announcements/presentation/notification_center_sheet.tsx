@@ -9,6 +9,8 @@ import type { AnnouncementItem, NoticeMark } from '../domain/notice_model';
 
 const GREY = '#8E8E93';
 const SWIPE_FRACTION = 0.35;
+/** A finger that moved this far sideways swipes; it did not tap. */
+const SWIPE_SLOP_PX = 10;
 
 const dismissOne = (id: string) => void readAtom(noticeCenterProvider).dismiss([id]).catch(() => undefined);
 
@@ -20,20 +22,38 @@ export function noticeRowTitle(item: AnnouncementItem): string {
 function SwipeRow({ item, read, rowKey }: { item: AnnouncementItem; read: boolean; rowKey: string }) {
   const [dx, setDx] = useState(0);
   const start = useRef<{ x: number; id: number } | null>(null);
+  // A swipe that starts on the row's 關閉 ends with a click on it too: that click is the swipe's.
+  const swiped = useRef(false);
+  const dismissed = useRef(false);
   const el = useRef<HTMLDivElement | null>(null);
+  const dismiss = () => {
+    if (dismissed.current) return;
+    dismissed.current = true;
+    dismissOne(item.id);
+  };
   const down = (e: ReactPointerEvent) => {
     start.current = { x: e.clientX, id: e.pointerId };
+    swiped.current = false;
   };
   const move = (e: ReactPointerEvent) => {
     if (!start.current || start.current.id !== e.pointerId) return;
-    setDx(Math.min(0, e.clientX - start.current.x));
+    const d = Math.min(0, e.clientX - start.current.x);
+    if (-d > SWIPE_SLOP_PX) swiped.current = true;
+    setDx(d);
   };
   const up = () => {
     const width = el.current?.offsetWidth ?? 1;
     const gone = -dx > width * SWIPE_FRACTION;
     start.current = null;
     setDx(0);
-    if (gone) dismissOne(item.id);
+    if (gone) dismiss();
+  };
+  const tapDismiss = () => {
+    if (swiped.current) {
+      swiped.current = false;
+      return;
+    }
+    dismiss();
   };
   return (
     <div data-key={rowKey} className="bz-notice-row" style={{ position: 'relative', overflow: 'hidden', borderBottom: `1px solid ${BzColors.hairline}` }}>
@@ -56,7 +76,7 @@ function SwipeRow({ item, read, rowKey }: { item: AnnouncementItem; read: boolea
             {item.body !== '' ? item.body : read ? '已讀' : '未讀'}
           </div>
         </div>
-        <button type="button" className="bz-notice-dismiss" onClick={() => dismissOne(item.id)} style={{ border: 'none', background: 'transparent', color: BzColors.systemBlue, fontSize: 15, minHeight: 44, minWidth: 44, padding: '0 4px' }}>
+        <button type="button" className="bz-notice-dismiss" onClick={tapDismiss} style={{ border: 'none', background: 'transparent', color: BzColors.systemBlue, fontSize: 15, minHeight: 44, minWidth: 44, padding: '0 4px' }}>
           關閉
         </button>
       </div>

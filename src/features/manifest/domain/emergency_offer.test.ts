@@ -12,6 +12,13 @@ describe('EmergencyOffer', () => {
     expect([o.offerId, o.shipmentId, o.notes, o.expiresAt, o.reason, o.found]).toEqual(['d1', 's1', null, null, 'OPEN', true]);
   });
 
+  it('a push naming only its shipment leaves the offer id to be found by that shipment', () => {
+    const o = EmergencyOffer.fromPush({ type: 'EMERGENCY_OFFER', shipment_id: 's1' }, 's1');
+    expect([o.offerId, o.needsResolving, o.claimable]).toEqual(['', true, true]);
+    expect(EmergencyOffer.fromPush({ alert_id: 'a1', shipment_id: 's1' }, 'a1').needsResolving).toBe(false);
+    expect(EmergencyOffer.fromPush({}, ' ').claimable).toBe(false);
+  });
+
   it('fromRpc reads the data map, and reason and found only from the reply', () => {
     const o = EmergencyOffer.fromRpc({ found: false, reason: 'NOT_FOUND', data: { offer_id: 'o1', cbm_or_cai: 12.5, reason: 'OPEN', found: true } });
     expect([o.offerId, o.cbmOrCai, o.reason, o.found]).toEqual(['o1', '12.5', 'NOT_FOUND', false]);

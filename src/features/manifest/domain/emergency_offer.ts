@@ -124,14 +124,30 @@ export class EmergencyOffer implements EmergencyOfferFields {
     Object.freeze(this);
   }
 
-  /** From a push destination's data and id. */
+  /**
+   * From a push destination's data and id. A push naming only its shipment has the shipment id as
+   * its destination id, which is no offer id: the offer id then stays empty, to be resolved from
+   * the shipment (`needsResolving`).
+   */
   static fromPush(data: Readonly<Record<string, unknown>>, fallbackId: string): EmergencyOffer {
+    const fields = fieldsFrom(data as Obj);
+    const fallback = fallbackId.trim();
     return new EmergencyOffer({
-      offerId: textOf(data.offer_id) ?? textOf(data.alert_id) ?? fallbackId.trim(),
-      ...fieldsFrom(data as Obj),
+      offerId: textOf(data.offer_id) ?? textOf(data.alert_id) ?? (fallback === fields.shipmentId ? '' : fallback),
+      ...fields,
       reason: 'OPEN',
       found: true,
     });
+  }
+
+  /** No offer id yet, but a shipment the backend can find the offer by. */
+  get needsResolving(): boolean {
+    return this.offerId === '' && this.shipmentId !== '';
+  }
+
+  /** Whether the claim button can be pressed (the offer id, or a shipment to find it by). */
+  get claimable(): boolean {
+    return this.offerId !== '' || this.shipmentId !== '';
   }
 
   /** From a preview reply: the fields from its "data" map (or its top level); reason and found from the reply itself. */

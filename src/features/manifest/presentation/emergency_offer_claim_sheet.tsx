@@ -33,7 +33,9 @@ export function EmergencyOfferClaimSheet({ offer: initial, claim, preview, onClo
   const [_offer, setOffer] = useState(initial);
   const offer = _offer;
   const [claiming, setClaiming] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // The last failed claim's text; `retry` when the claim never reached a verdict (no signal, a
+  // time-out), so the claim button stays and the driver tries again once the signal is back.
+  const [error, setError] = useState<{ text: string; retry: boolean } | null>(null);
   const [, setTick] = useState(0);
   const mounted = useRef(true);
   const busy = useRef(false);
@@ -57,40 +59,57 @@ export function EmergencyOfferClaimSheet({ offer: initial, claim, preview, onClo
   }, []);
 
   const _claim = async () => {
-    if (busy.current || offer.offerId === '') return;
+    if (busy.current || !offer.claimable) return;
     busy.current = true;
-    const offerId = offer.offerId;
+    let target = offer;
     setClaiming(true);
     setError(null);
     try {
-      const reply = await claim(offerId);
+      if (target.needsResolving) {
+        // pushed with its shipment only: the backend names the offer (or says it is gone) first
+        const fresh = await preview(target);
+        if (!mounted.current) return;
+        if (fresh) target = target.mergedWith(fresh);
+        setOffer(target);
+        if (target.offerId === '' || target.blockedMessage(now()) !== null) {
+          setClaiming(false);
+          if (target.blockedMessage(now()) === null) setError({ text: OfferTexts.claimFailed, retry: true });
+          return;
+        }
+      }
+      const reply = await claim(target.offerId);
       if (!mounted.current) return;
-      const outcome = claimOutcome(reply, offer);
+      const outcome = claimOutcome(reply, target);
       if (outcome.claimed) {
         onClose(outcome.shipmentId);
         return;
       }
       setClaiming(false);
-      setError(outcome.message);
+      setError(outcome.message === null ? null : { text: outcome.message, retry: false });
       setOffer((o) => o.copyWith({ reason: outcome.reason ?? undefined, found: outcome.reason !== 'NOT_FOUND' }));
     } catch {
       if (!mounted.current) return;
       setClaiming(false);
-      setError(OfferTexts.claimFailed);
+      setError({ text: OfferTexts.claimFailed, retry: true });
     } finally {
       busy.current = false;
     }
   };
 
   const t = now();
-  const message = error ?? offer.blockedMessage(t);
+  const blocked = offer.blockedMessage(t);
+  // a claim that failed without a verdict keeps the offer claimable while the offer itself allows it
+  const retryable = error?.retry === true && blocked === null;
+  const message = error && (retryable || !error.retry) ? error.text : blocked;
+  const showClaim = message === null || retryable;
   const cargo = offer.cargoLine;
   const temp = offer.tempLabel;
   const deadline = offer.deadlineLabel;
 
   return (
     <div id="emergency-offer-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, padding: '0 16px 16px' }}>
-      <div style={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
+      {/* scrolls on a short screen: focusable, so a keyboard can scroll it too */}
+      <div tabIndex={0} role="group" aria-label="急件內容" style={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
         <BzSheetHandle />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', margin: '8px 0 12px' }}>
           <BzPill label="緊急派車" background={ORANGE} foreground={BzColors.white} />
@@ -117,11 +136,11 @@ export function EmergencyOfferClaimSheet({ offer: initial, claim, preview, onClo
         ) : null}
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 'none' }}>
-        {message ? null : (
+        {showClaim ? (
           <button
             type="button"
             id="emergency-offer-claim"
-            disabled={claiming || offer.offerId === ''}
+            disabled={claiming || !offer.claimable}
             onClick={() => void _claim()}
             style={{
               minHeight: 48,
@@ -131,12 +150,12 @@ export function EmergencyOfferClaimSheet({ offer: initial, claim, preview, onClo
               color: BzColors.white,
               fontSize: 17,
               fontWeight: 700,
-              opacity: claiming || offer.offerId === '' ? 0.5 : 1,
+              opacity: claiming || !offer.claimable ? 0.5 : 1,
             }}
           >
             {claiming ? '接單中…' : '立即接單'}
           </button>
-        )}
+        ) : null}
         <button
           type="button"
           id="emergency-offer-skip"

@@ -385,33 +385,39 @@ export function MapTabView({ stops, fix, liveFix, onOpen, readPosition, tileUrl,
       {header}
       <div className="bz-map-body" ref={bodyRef}>
         <div className="bz-map-canvas" id="driver-map-canvas" ref={canvasRef} />
-        <div className="bz-map-top">
-          {hud}
-          {banner}
-        </div>
-        <div className="bz-map-legend" id="driver-map-legend">
-          {LEGEND.map((s) => (
-            <div key={s.code} className="bz-map-legend-row">
-              <span className="bz-map-legend-dot" style={{ background: css(statusColor(s)) }} />
-              {s.label}
+        {/* the speed bar and the location banner, then the legend and the recenter button below
+            them: a banner never lies under the map's controls */}
+        <div className="bz-map-overlay">
+          <div className="bz-map-top">
+            {hud}
+            {banner}
+          </div>
+          <div className="bz-map-controls">
+            <div className="bz-map-legend" id="driver-map-legend">
+              {LEGEND.map((s) => (
+                <div key={s.code} className="bz-map-legend-row">
+                  <span className="bz-map-legend-dot" style={{ background: css(statusColor(s)) }} />
+                  {s.label}
+                </div>
+              ))}
+              <div className="bz-map-legend-row">
+                <span className="bz-map-legend-dot" style={{ background: css(VEHICLE_COLOR) }} />
+                我的位置
+              </div>
             </div>
-          ))}
-          <div className="bz-map-legend-row">
-            <span className="bz-map-legend-dot" style={{ background: css(VEHICLE_COLOR) }} />
-            我的位置
+            <button
+              type="button"
+              id="driver-map-recenter"
+              className="bz-map-recenter"
+              title="回到我的位置"
+              aria-label="回到我的位置"
+              data-following={following ? 'true' : 'false'}
+              onClick={() => void recenter()}
+            >
+              <BzIcon icon={following ? locate : locateOutline} size={22} />
+            </button>
           </div>
         </div>
-        <button
-          type="button"
-          id="driver-map-recenter"
-          className="bz-map-recenter"
-          title="回到我的位置"
-          aria-label="回到我的位置"
-          data-following={following ? 'true' : 'false'}
-          onClick={() => void recenter()}
-        >
-          <BzIcon icon={following ? locate : locateOutline} size={22} />
-        </button>
         <div className="bz-map-sheet" id="driver-map-sheet" style={{ height: `${sheet * 100}%` }}>
           <div className="bz-map-sheet-head" onPointerDown={onSheetDown} onPointerMove={onSheetMove} onPointerUp={onSheetUp} onPointerCancel={onSheetUp}>
             <div className="bz-map-grabber" />

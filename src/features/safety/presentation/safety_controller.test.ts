@@ -7,6 +7,11 @@ import { AnnouncePolicy } from '../domain/announce_policy';
 import type { EnforcementPoint } from '../domain/enforcement_point';
 import { destination, point } from '../domain/test_geo';
 import { SafetyController, SafetyState, type AlertSink, type PointSource } from './safety_controller';
+import { AlertPlayer } from '../../../core/audio/alert_player';
+import { advanceSettled } from '../../../core/audio/test_settle';
+import { FakeAudioSession } from '../../../core/platform/audio/audio_session';
+import { FakeSoundPlayer } from '../../../core/platform/audio/sound_player';
+import { FakeTts } from '../../../core/platform/tts/fake_tts';
 
 type Call = [op: 'announce' | 'passed', text: string | null, chime?: boolean];
 
@@ -77,6 +82,37 @@ async function withPoints(...ps: EnforcementPoint[]) {
   c = controller();
   await flushMicrotasks();
 }
+
+describe('alert set-up', () => {
+  it('runs when the controller starts: a first warning 6 s later chimes at once and speaks once a slow set-up ends', async () => {
+    // no Chinese voice, and an engine that never answers its set-up calls: 3 × 3 s of time limits
+    const tts = new FakeTts(clock);
+    tts.languages = new Set();
+    tts.setupDelayMs = null;
+    const sounds = new FakeSoundPlayer(() => clock.now());
+    let player: AlertPlayer | null = null;
+    const made = () => (player ??= new AlertPlayer({ tts, audioSession: new FakeAudioSession(), sounds, clock, localTime: () => '09:00:00' }));
+    points = [camAhead(600, { speedLimit: 60 })];
+    const t0 = clock.now();
+    const ctl = new SafetyController({ fixes: stream, points: () => source, player: made, clock });
+    ctl.build();
+    await flushMicrotasks();
+    let at = START;
+    let alertAt: number | null = null;
+    for (let i = 0; i < 12; i++) {
+      stream.add(new Fix({ ...at, speedKmh: 60, heading: 0, accuracyM: 5, at: new Date(clock.now()), trusted: true }));
+      if (alertAt === null && ctl.state.approach && ctl.state.approach.distance <= 500) alertAt = clock.now();
+      at = destination(at.lat, at.lng, 0, 60 / 3.6);
+      await advanceSettled(clock, 1000, 10);
+    }
+    const chime = sounds.calls.find((c) => c.op === 'play')!;
+    const speak = tts.calls.find((c) => c.op === 'speak')!;
+    expect(alertAt).not.toBeNull();
+    expect(chime.at - alertAt!).toBeLessThan(100);
+    expect(speak.arg).toBe('注意！前方測速照相，速限 60 公里');
+    expect(speak.at - t0).toBeLessThanOrEqual(9100);
+  });
+});
 
 describe('announcements over a drive', () => {
   it('a fixed camera, limit 60, at 100 km/h: far notice, main alert, slow-down, passing chime, then silence', async () => {

@@ -133,6 +133,12 @@ export class SafetyController {
   build(): SafetyState {
     this.unsubscribe = this.deps.fixes.listen((f) => this._onFix(f));
     void this._load();
+    // The player sets its speech engine up when it is made: now, not when the first alert is due.
+    try {
+      this.deps.player();
+    } catch {
+      // no player: the screens still warn
+    }
     return this.state;
   }
 
