@@ -3,10 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler, Sql } from '../context.ts';
 import { resolveCaller, type Caller } from '../caller.ts';
 import { HttpError, readJson, restError, sendError, sendRaw } from '../http.ts';
-import { conditionsWhere, countQuery, embedAt, fansOut, Params, Planner, qi, qrel, relationQuery, wrapRows, type Plan, type ReplyShape } from './build.ts';
+import { conditionsWhere, countQuery, embedAt, fansOut, guarded, Params, Planner, qi, qrel, relationQuery, workGuard, wrapRows, type Plan, type ReplyShape } from './build.ts';
 import { EXPOSED_SCHEMA, functionRelation, type Catalog, type Func, type Relation, type SchemaCache } from './catalog.ts';
 import { toHttpError } from './errors.ts';
-import { DEFAULT_LIMITS, replyTooLarge, type RestLimits } from './limits.ts';
+import { DEFAULT_LIMITS, replyTooLarge, tooMuchWork, type RestLimits } from './limits.ts';
 import {
   parseField,
   parseLimit,
@@ -204,6 +204,44 @@ class RollbackWith {
   constructor(readonly value: unknown) {}
 }
 
+/** The one row of a reply statement; none means its work guard refused it before anything was built. */
+async function replyRow(tx: Sql, info: RequestInfo, sql: string, params: Params): Promise<Rows> {
+  const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+  if (!r) throw tooMuchWork(info.limits.maxWorkRows);
+  return r;
+}
+
+const guardOf = (info: RequestInfo, plan: Plan, source: string, params: Params) =>
+  workGuard(plan, source, params, info.limits.maxWorkRows, info.limits.maxRows);
+
+/**
+ * A select's reply read row by row through a cursor, so a reply that passes the byte cap is refused
+ * as soon as it does, before the rest is built.
+ */
+async function streamRows(tx: Sql, info: RequestInfo, plan: Plan, source: string): Promise<Rows> {
+  const params = new Params();
+  const row = info.shape.stripNulls ? 'json_strip_nulls(row_to_json(_bz_r))' : 'row_to_json(_bz_r)';
+  await tx.query(`declare _bz_reply no scroll cursor for select ${row}::text as j from (${relationQuery(plan, source, params)}) as _bz_r`, params.values);
+  const parts: string[] = [];
+  let bytes = 2;
+  for (;;) {
+    const batch = (await tx.query<{ j: string }>('fetch forward 200 from _bz_reply')).rows;
+    for (const { j } of batch) {
+      bytes += Buffer.byteLength(j, 'utf8') + 1;
+      if (bytes > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
+      parts.push(j);
+    }
+    if (batch.length < 200) break;
+  }
+  await tx.query('close _bz_reply');
+  let total: number | null = null;
+  if (info.prefer.count) {
+    const countParams = new Params();
+    total = (await tx.query<{ total: number }>(`select (${countQuery(plan, source, countParams)})::int as total`, countParams.values)).rows[0].total;
+  }
+  return { body: `[${parts.join(',')}]`, n: parts.length, first: parts[0] ?? null, total };
+}
+
 function singleCheck(rows: Pick<Rows, 'n'>): void {
   if (rows.n !== 1) {
     throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.n} rows`);
@@ -253,13 +291,15 @@ async function handleTable(ctx: BackendContext, cache: SchemaCache, info: Reques
   if (method === 'GET' || method === 'HEAD') {
     applyRange(plan, info.range);
     plan.cap = info.limits.maxRows;
-    const params = new Params();
     const source = qrel(rel);
-    const rowsSql = relationQuery(plan, source, params);
-    const sql = wrapRows(rowsSql, info.shape, info.prefer.count ? countQuery(plan, source, params) : undefined);
     const offset = plan.offset ?? 0;
     const rows = await runAsCaller(ctx, info, true, async (tx) => {
-      const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+      const guardParams = new Params();
+      const guard = guardOf(info, plan, source, guardParams);
+      if (guard && !(await tx.query<{ ok: boolean }>(`select ${guard} as ok`, guardParams.values)).rows[0]?.ok) {
+        throw tooMuchWork(info.limits.maxWorkRows);
+      }
+      const r = await streamRows(tx, info, plan, source);
       checkResult(info, r, offset);
       return r;
     });
@@ -323,9 +363,10 @@ async function writeAndReply(
   const union = writes.map((_, i) => `select * from _bz_w${i}`).join(' union all ');
   const inserted = upsert ? `, (select count(*) from _bz_src where _bz_ins)::int as inserted` : '';
   const wrapped = wrapRows(relationQuery(plan, '_bz_src', params), info.shape);
-  const sql = `with ${ctes.join(', ')}, _bz_src as (${union}) select _bz_out.*${inserted} from (${wrapped}) as _bz_out`;
+  const guard = guardOf(info, plan, '_bz_src', params);
+  const sql = `with ${ctes.join(', ')}, _bz_src as (${union}) select _bz_out.*${inserted} from (${wrapped}) as _bz_out${guard ? ` where ${guard}` : ''}`;
   const rows = await runAsCaller(ctx, info, false, async (tx) => {
-    const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+    const r = await replyRow(tx, info, sql, params);
     checkResult(info, r, 0); // inside the transaction: a refused write is undone
     return r;
   });
@@ -555,12 +596,14 @@ async function handleRpc(ctx: BackendContext, cache: SchemaCache, info: RequestI
   applyQuery(plan, info.url, skip);
   info.lowPriority = fansOut(plan);
   applyRange(plan, info.range);
-  if (fn.returnsSet) plan.cap = info.limits.maxRows;
+  // A function that returns one row gives one row (its bound for the work guard).
+  plan.cap = fn.returnsSet ? info.limits.maxRows : 1;
   const rowsSql = relationQuery(plan, '_bz_fn', params);
-  const sql = `with _bz_fn as materialized (select "t0".* from ${source} as "t0") ${wrapRows(rowsSql, { ...info.shape, single: true }, info.prefer.count ? countQuery(plan, '_bz_fn', params) : undefined)}`;
+  const replySql = wrapRows(rowsSql, { ...info.shape, single: true }, info.prefer.count ? countQuery(plan, '_bz_fn', params) : undefined);
+  const sql = `with _bz_fn as materialized (select "t0".* from ${source} as "t0") ${guarded(replySql, guardOf(info, plan, '_bz_fn', params))}`;
   const offset = plan.offset ?? 0;
   const rows = await runAsCaller(ctx, info, readOnly, async (tx) => {
-    const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+    const r = await replyRow(tx, info, sql, params);
     if (fn.returnsSet) checkResult(info, r, offset);
     else if (Buffer.byteLength(r.body, 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
     return r;
