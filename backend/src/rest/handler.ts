@@ -176,7 +176,8 @@ function applyRange(plan: Plan, range: RequestInfo['range']): void {
 }
 
 interface Rows {
-  body: string;
+  /** Null only for a function's NULL scalar. */
+  body: string | null;
   n: number;
   first?: string | null;
   total?: number | null;
@@ -252,9 +253,11 @@ function singleCheck(rows: Pick<Rows, 'n'>): void {
 function checkResult(info: RequestInfo, rows: Rows, offset: number): void {
   if (info.shape.single) singleCheck(rows);
   if (rows.total !== null && rows.total !== undefined && offset > 0 && offset >= rows.total) {
-    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${rows.total} rows.`);
+    const e = restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${rows.total} rows.`);
+    throw new HttpError(e.status, e.body, { 'content-range': `*/${rows.total}` });
   }
-  if (Buffer.byteLength(rows.body, 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
+  // A function's NULL scalar is a body of null.
+  if (Buffer.byteLength(rows.body ?? '', 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
 }
 
 function contentRange(offset: number, n: number, total: number | null | undefined): string {
@@ -274,7 +277,7 @@ function reply(res: ServerResponse, info: RequestInfo, status: number, rows: Row
   if (info.shape.single) {
     sendRaw(res, status, rows.first ?? 'null', { 'content-type': 'application/vnd.pgrst.object+json; charset=utf-8', ...headers });
   } else {
-    sendRaw(res, status, rows.body, { 'content-type': 'application/json; charset=utf-8', ...headers });
+    sendRaw(res, status, rows.body ?? 'null', { 'content-type': 'application/json; charset=utf-8', ...headers });
   }
 }
 
@@ -379,6 +382,10 @@ async function insert(ctx: BackendContext, info: RequestInfo, plan: Plan, res: S
   const rel = plan.rel;
   const body = await readJson(info.req);
   if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  // In a list every element is an object with the same keys.
+  if (Array.isArray(body) && body.some((o) => typeof o !== 'object' || o === null || Array.isArray(o))) {
+    throw restError(400, 'PGRST102', 'All object keys must match');
+  }
   const list = (Array.isArray(body) ? body : [body]).map(requireObject);
   const columnsParam = info.url.searchParams.get('columns');
   let cols: string[];
@@ -392,8 +399,9 @@ async function insert(ctx: BackendContext, info: RequestInfo, plan: Plan, res: S
   }
   checkColumns(rel, cols);
 
-  const resolution = info.prefer.resolution;
   const onConflict = info.url.searchParams.get('on_conflict');
+  // Without a primary key or on_conflict there is nothing to merge on: a plain insert.
+  const resolution = onConflict === null && rel.primaryKey.length === 0 ? undefined : info.prefer.resolution;
   const upsert = !!resolution;
   let keys: string[] = [];
   if (resolution || onConflict !== null) {
@@ -416,8 +424,10 @@ async function insert(ctx: BackendContext, info: RequestInfo, plan: Plan, res: S
     if (info.shape.single) singleCheck(rows);
     const prefs = applied(info, ['return', 'count', 'resolution', 'missing', 'tx']);
     const range = { 'content-range': `*/${info.prefer.count ? '0' : '*'}`, ...prefs };
-    if (info.prefer.return === 'representation') reply(res, info, 201, rows, range);
-    else sendRaw(res, 201, null, range);
+    // An upsert of nothing created nothing.
+    const status = upsert ? 200 : 201;
+    if (info.prefer.return === 'representation') reply(res, info, status, rows, range);
+    else sendRaw(res, status, null, range);
     return;
   }
 
@@ -605,7 +615,7 @@ async function handleRpc(ctx: BackendContext, cache: SchemaCache, info: RequestI
   const rows = await runAsCaller(ctx, info, readOnly, async (tx) => {
     const r = await replyRow(tx, info, sql, params);
     if (fn.returnsSet) checkResult(info, r, offset);
-    else if (Buffer.byteLength(r.body, 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
+    else if (Buffer.byteLength(r.body ?? '', 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
     return r;
   });
   const headers = { 'content-range': contentRange(offset, rows.n, rows.total), ...prefs };
