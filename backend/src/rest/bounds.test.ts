@@ -49,7 +49,7 @@ describe('the rows a select may build', () => {
     ['forty positions with all of their vehicle’s', 'vehicle_positions?select=id,vehicles(id,vehicle_positions(id))&limit=40', 200],
     ['every position with ten of its vehicle’s', 'vehicle_positions?select=id,vehicles(id,vehicle_positions(id))&vehicles.vehicle_positions.limit=10', 200],
     ['the vehicle with all of its positions', 'vehicles?select=*,vehicle_positions(*)', 200],
-  ] as const)('%s: %i', async (_name, path, status) => {
+  ] as const)('%s', async (_name, path, status) => {
     const r = await rest(driver, path);
     expect(r.status).toBe(status);
     if (status === 413) expect(r.json).toMatchObject({ code: '54000', message: 'The select would build more than 50000 rows with its embedded resources' });
@@ -91,12 +91,13 @@ describe('edge replies', () => {
   });
 
   it.each([
-    ['a body nested 10,000 deep', 'bz_no_key', { method: 'POST', body: '['.repeat(10_000) + ']'.repeat(10_000) }, 400, 'PGRST102', undefined],
+    ['a body nested 10,000 deep', 'bz_no_key', { method: 'POST', body: `{"b": ${'['.repeat(10_000)}${']'.repeat(10_000)}}` }, 400, 'PGRST102', undefined],
+    ['a call nested 10,000 deep', 'rpc/report_vehicle_positions', { method: 'POST', body: `{"p_points": ${'['.repeat(10_000)}${']'.repeat(10_000)}}` }, 400, 'PGRST102', undefined],
     ['a list of numbers', 'bz_no_key', { method: 'POST', body: '[1, 2]' }, 400, 'PGRST102', 'All object keys must match'],
     ['a list of objects and lists', 'bz_no_key', { method: 'POST', body: '[{"a": 1}, [2]]' }, 400, 'PGRST102', 'All object keys must match'],
     ['an upsert of nothing', 'devanning_scans', { method: 'POST', body: '[]', headers: { prefer: 'resolution=merge-duplicates' } }, 200, undefined, undefined],
     ['an upsert into a table without a key', 'bz_no_key', { method: 'POST', body: '[{"a": 1, "b": "x"}]', headers: { prefer: 'resolution=merge-duplicates' } }, 201, undefined, undefined],
-  ] as const)('%s: %i', async (_name, path, init, status, code, message) => {
+  ] as const)('%s', async (_name, path, init, status, code, message) => {
     const r = await rest(staff, path, init);
     expect(r.status).toBe(status);
     if (code) expect(r.json).toMatchObject({ code, ...(message ? { message } : {}) });
