@@ -116,24 +116,9 @@ async function underLoad(url: string, anonKey: string, a: SupabaseClient, b: Sup
   const bytes = await heavyOnce();
   const heavyMs = performance.now() - t0;
 
-  const pulls = async (n: number): Promise<number[]> => {
-    const times: number[] = [];
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async (_, w) => {
-        const c = w % 2 === 0 ? a : b;
-        while (next++ < n) {
-          const t = performance.now();
-          const r = await c.rpc('sync_driver_manifest', { p_since: null });
-          if (r.error) throw new Error(r.error.message);
-          times.push(performance.now() - t);
-        }
-      }),
-    );
-    return times;
-  };
-  await pulls(WARMUP);
-  const alone = median(await pulls(N));
+  const pull = manifestPull(a, b);
+  await medianOf(WARMUP, CONCURRENCY, pull);
+  const alone = await medianOf(N, CONCURRENCY, pull);
   let stop = false;
   let heavyCalls = 0;
   const load = (async () => {
@@ -142,7 +127,7 @@ async function underLoad(url: string, anonKey: string, a: SupabaseClient, b: Sup
       heavyCalls++;
     }
   })();
-  const loaded = median(await pulls(N));
+  const loaded = await medianOf(N, CONCURRENCY, pull);
   stop = true;
   await load;
   console.log(
@@ -154,13 +139,19 @@ async function underLoad(url: string, anonKey: string, a: SupabaseClient, b: Sup
 // A short select within the caps whose work is not: 1,000 positions, each with all of its vehicle's.
 const EXPLOSIVE = 'vehicle_positions?select=*,vehicles(*,vehicle_positions(*))&limit=1000';
 
-/** Times `fn` by `concurrency` workers until `n` calls are done; the median call time. */
-async function medianOf(n: number, concurrency: number, fn: (worker: number) => Promise<void>): Promise<number> {
+/** A full manifest pull by one of two drivers, by the worker's number. */
+const manifestPull = (a: SupabaseClient, b: SupabaseClient) => async (w: number) => {
+  const r = await (w % 2 === 0 ? a : b).rpc('sync_driver_manifest', { p_since: null });
+  if (r.error) throw new Error(r.error.message);
+};
+
+/** Times `fn` by `concurrency` workers until `n` calls are done (and `more` says enough); the median call time. */
+async function medianOf(n: number, concurrency: number, fn: (worker: number) => Promise<void>, more: () => boolean = () => false): Promise<number> {
   const times: number[] = [];
   let next = 0;
   await Promise.all(
     Array.from({ length: concurrency }, async (_, w) => {
-      while (next++ < n) {
+      while (next++ < n || more()) {
         const t = performance.now();
         await fn(w);
         times.push(performance.now() - t);
@@ -180,25 +171,24 @@ async function besideRefused(be: Awaited<ReturnType<typeof startTestBackend>>, a
   const t0 = performance.now();
   const status = await explosive();
   const refusedMs = performance.now() - t0;
-  const pull = async (w: number) => {
-    const r = await (w % 2 === 0 ? a : b).rpc('sync_driver_manifest', { p_since: null });
-    if (r.error) throw new Error(r.error.message);
-  };
+  const pull = manifestPull(a, b);
   const signIn = async () => {
     await be.signIn(DRIVER_B.email, PASSWORD);
   };
-  const both = () => Promise.all([medianOf(N, CONCURRENCY, pull), medianOf(Math.max(10, N / 10), 1, signIn)]);
+  let sent = 0;
+  // Beside it, the pulls and sign-ins go on until it has been answered a few times.
+  const both = (more: () => boolean = () => false) =>
+    Promise.all([medianOf(N, CONCURRENCY, pull, more), medianOf(Math.max(10, N / 10), 1, signIn, more)]);
   await medianOf(WARMUP, CONCURRENCY, pull);
   const [pullsAlone, signInAlone] = await both();
   let stop = false;
-  let sent = 0;
   const load = (async () => {
     while (!stop) {
       await explosive();
       sent++;
     }
   })();
-  const [pullsLoaded, signInLoaded] = await both();
+  const [pullsLoaded, signInLoaded] = await both(() => sent < 3);
   stop = true;
   await load;
   console.log(
