@@ -780,10 +780,13 @@ describe('warehouse actions', () => {
     expect((await refusal(rpc('staff', 'assign_pick_task', { p_task_id: t, p_picker: U.staff2 }))).code).toBe('42501');
     expect((await refusal(rpc('supervisor', 'assign_pick_task', { p_task_id: t, p_picker: U.driver1 }))).code).toBe('23514');
     expect(await rpc('supervisor', 'assign_pick_task', { p_task_id: t, p_picker: U.staff2 })).toMatchObject({ assigned_to: U.staff2, status: 'PICKING' });
+    // A task still being picked has no short pick to approve; one finished short has.
+    expect((await refusal(rpc('supervisor', 'approve_short_pick', { p_submission_id: randomUUID(), p_pick_task_id: t, p_note: '客戶同意缺貨出貨' }))).code).toBe('BZ003');
+    const short = await task('PK-0611');
     const id = randomUUID();
-    const approved = await rpc('supervisor', 'approve_short_pick', { p_submission_id: id, p_pick_task_id: t, p_note: '客戶同意缺貨出貨' });
-    expect(await rpc('supervisor', 'approve_short_pick', { p_submission_id: id, p_pick_task_id: t, p_note: 'other' })).toEqual(approved);
-    expect(await office('select short_approval_note from public.pick_tasks where id = $1', [t])).toEqual([{ short_approval_note: '客戶同意缺貨出貨' }]);
+    const approved = await rpc('supervisor', 'approve_short_pick', { p_submission_id: id, p_pick_task_id: short, p_note: '客戶同意缺貨出貨' });
+    expect(await rpc('supervisor', 'approve_short_pick', { p_submission_id: id, p_pick_task_id: short, p_note: 'other' })).toEqual(approved);
+    expect(await office('select short_approval_note from public.pick_tasks where id = $1', [short])).toEqual([{ short_approval_note: '客戶同意缺貨出貨' }]);
   });
 
   it('moves, stages, counts and quarantines pallets, each submission once', async () => {

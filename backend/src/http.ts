@@ -30,12 +30,33 @@ export async function readBody(req: IncomingMessage, limit = 20 * 1024 * 1024): 
 /** The largest JSON body a REST or auth call takes (the app's biggest, a batch of positions, is ~100 kB). */
 export const MAX_JSON_BODY = 2 * 1024 * 1024;
 
+/** Nesting a JSON body may have; far beyond any call's own shape, well within what Postgres parses. */
+export const MAX_JSON_DEPTH = 128;
+
+/** How deep arrays and objects nest in a JSON text (brackets inside strings do not count). */
+export function jsonDepth(raw: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
 /** Parses a JSON body; empty means undefined. Form bodies are read too (OAuth-style token calls). */
 export async function readJson(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<unknown> {
   const raw = (await readBody(req, limit)).toString('utf8');
   if (raw.trim() === '') return undefined;
   const type = String(req.headers['content-type'] ?? '');
   if (type.startsWith('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(raw));
+  if (jsonDepth(raw) > MAX_JSON_DEPTH) throw restError(400, 'PGRST102', `The JSON body nests more than ${MAX_JSON_DEPTH} levels deep`);
   try {
     return JSON.parse(raw);
   } catch {

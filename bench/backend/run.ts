@@ -4,7 +4,10 @@
 //   2. a batch of 20 position reports (rpc report_vehicle_positions).
 // HTTP goes through the real supabase-js client; "direct" is db.asUser(...) + the same SELECT.
 // Then: the median time of 8 drivers' concurrent manifest pulls while one more client keeps sending
-// the heaviest select the request caps allow, against the same pulls alone (target: within 2x).
+// the heaviest select the request caps allow, against the same pulls alone (target: within 2x); and
+// the same pulls, with sign-ins beside them, while a client keeps sending a select whose embeddings
+// would build a million rows (every position with its vehicle and all of that vehicle's positions),
+// which the backend refuses before building (target: pulls within 1.5x).
 // Run: npx tsx bench/backend/run.ts   (DATABASE_URL=... to measure on a real PostgreSQL)
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Sql } from '../../backend/src/context.ts';
@@ -89,7 +92,9 @@ async function main(): Promise<void> {
       }
     }
 
-    await underLoad(be.url, be.anonKey, client, (await be.signIn(DRIVER_B.email, PASSWORD)).client, accessToken);
+    const other = (await be.signIn(DRIVER_B.email, PASSWORD)).client;
+    await underLoad(be.url, be.anonKey, client, other, accessToken);
+    await besideRefused(be, client, other, accessToken);
   } finally {
     await be.stop();
   }
@@ -111,24 +116,9 @@ async function underLoad(url: string, anonKey: string, a: SupabaseClient, b: Sup
   const bytes = await heavyOnce();
   const heavyMs = performance.now() - t0;
 
-  const pulls = async (n: number): Promise<number[]> => {
-    const times: number[] = [];
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async (_, w) => {
-        const c = w % 2 === 0 ? a : b;
-        while (next++ < n) {
-          const t = performance.now();
-          const r = await c.rpc('sync_driver_manifest', { p_since: null });
-          if (r.error) throw new Error(r.error.message);
-          times.push(performance.now() - t);
-        }
-      }),
-    );
-    return times;
-  };
-  await pulls(WARMUP);
-  const alone = median(await pulls(N));
+  const pull = manifestPull(a, b);
+  await medianOf(WARMUP, CONCURRENCY, pull);
+  const alone = await medianOf(N, CONCURRENCY, pull);
   let stop = false;
   let heavyCalls = 0;
   const load = (async () => {
@@ -137,12 +127,74 @@ async function underLoad(url: string, anonKey: string, a: SupabaseClient, b: Sup
       heavyCalls++;
     }
   })();
-  const loaded = median(await pulls(N));
+  const loaded = await medianOf(N, CONCURRENCY, pull);
   stop = true;
   await load;
   console.log(
     `\n${CONCURRENCY} drivers' manifest pulls, median ms: alone ${alone.toFixed(1)}, beside the heaviest allowed select ${loaded.toFixed(1)} ` +
       `(${(loaded / alone).toFixed(2)}x, target 2x); that select: ${(bytes / 1024).toFixed(0)} kB in ${heavyMs.toFixed(0)} ms, sent ${heavyCalls} times`,
+  );
+}
+
+// A short select within the caps whose work is not: 1,000 positions, each with all of its vehicle's.
+const EXPLOSIVE = 'vehicle_positions?select=*,vehicles(*,vehicle_positions(*))&limit=1000';
+
+/** A full manifest pull by one of two drivers, by the worker's number. */
+const manifestPull = (a: SupabaseClient, b: SupabaseClient) => async (w: number) => {
+  const r = await (w % 2 === 0 ? a : b).rpc('sync_driver_manifest', { p_since: null });
+  if (r.error) throw new Error(r.error.message);
+};
+
+/** Times `fn` by `concurrency` workers until `n` calls are done (and `more` says enough); the median call time. */
+async function medianOf(n: number, concurrency: number, fn: (worker: number) => Promise<void>, more: () => boolean = () => false): Promise<number> {
+  const times: number[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, w) => {
+      while (next++ < n || more()) {
+        const t = performance.now();
+        await fn(w);
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  return median(times);
+}
+
+async function besideRefused(be: Awaited<ReturnType<typeof startTestBackend>>, a: SupabaseClient, b: SupabaseClient, token: string): Promise<void> {
+  const positions = (await be.sql<{ n: number }>('select count(*)::int as n from public.vehicle_positions'))[0].n;
+  const explosive = async () => {
+    const r = await fetch(`${be.url}/rest/v1/${EXPLOSIVE}`, { headers: { apikey: be.anonKey, authorization: `Bearer ${token}` } });
+    await r.arrayBuffer();
+    return r.status;
+  };
+  const t0 = performance.now();
+  const status = await explosive();
+  const refusedMs = performance.now() - t0;
+  const pull = manifestPull(a, b);
+  const signIn = async () => {
+    await be.signIn(DRIVER_B.email, PASSWORD);
+  };
+  let sent = 0;
+  // Beside it, the pulls and sign-ins go on until it has been answered a few times.
+  const both = (more: () => boolean = () => false) =>
+    Promise.all([medianOf(N, CONCURRENCY, pull, more), medianOf(Math.max(10, N / 10), 1, signIn, more)]);
+  await medianOf(WARMUP, CONCURRENCY, pull);
+  const [pullsAlone, signInAlone] = await both();
+  let stop = false;
+  const load = (async () => {
+    while (!stop) {
+      await explosive();
+      sent++;
+    }
+  })();
+  const [pullsLoaded, signInLoaded] = await both(() => sent < 3);
+  stop = true;
+  await load;
+  console.log(
+    `\n${CONCURRENCY} drivers' manifest pulls and sign-ins beside a select that would build a million rows (${positions} positions; answered ${status} in ${refusedMs.toFixed(0)} ms, sent ${sent} times):\n` +
+      `  pulls, median ms: alone ${pullsAlone.toFixed(1)}, beside it ${pullsLoaded.toFixed(1)} (${(pullsLoaded / pullsAlone).toFixed(2)}x, target 1.5x)\n` +
+      `  sign-ins, median ms: alone ${signInAlone.toFixed(1)}, beside it ${signInLoaded.toFixed(1)} (${(signInLoaded / signInAlone).toFixed(2)}x)`,
   );
 }
 

@@ -35,7 +35,12 @@ function pushPlatform(settings: AppSettings): PushPlatform {
     const messaging = new CapacitorPushMessaging();
     return { bootstrap: () => messaging.bootstrap(), messaging: () => messaging };
   }
-  const messaging = new BrowserPushMessaging({ backendUrl: settings.backendUrl, anonKey: settings.anonKey });
+  const messaging = new BrowserPushMessaging({
+    backendUrl: settings.backendUrl,
+    anonKey: settings.anonKey,
+    // Kept with the device id, so each sign-in on this browser registers the one token.
+    deviceToken: async (kept, make) => (await loadAppDatabase()).browserPushToken(kept, make),
+  });
   return { bootstrap: async () => {}, messaging: () => messaging };
 }
 

@@ -30,6 +30,8 @@ export interface GatewayOptions {
   urlTtlSeconds?: number;
   /** Submissions one user may have presigned for one stop within a URL lifetime (default 5). */
   presignsPerStop?: number;
+  /** Uploads (proofs and pickup photos) one user may have presigned and not committed within a URL lifetime (default 12). */
+  presignsPerUser?: number;
   /** Clock in milliseconds (default Date.now). */
   now?: () => number;
 }
@@ -179,8 +181,11 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
   const now = opts.now ?? Date.now;
   const store = new ObjectStore(join(ctx.dataDir, 'uploads'));
   const perStop = opts.presignsPerStop ?? 5;
+  const perUser = opts.presignsPerUser ?? 12;
   // user/shipment -> submission -> when it was last presigned
   const presigned = new Map<string, Map<string, number>>();
+  // user -> submission -> when it was last presigned, until its commit
+  const openByUser = new Map<string, Map<string, number>>();
   let lastSweep = 0;
   // A grace period past expiry, for an upload that started just before its URL ran out.
   const sweep = () => store.sweepUncommitted(now() - (ttl + 300) * 1000);
@@ -190,18 +195,39 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
     void sweep().catch((e: unknown) => console.error('gateway sweep:', e));
   };
 
-  /** Bounds the uploads one driver can keep open for one stop. */
+  /** Live entries of a window (presigned within a URL lifetime), the expired ones dropped. */
+  function windowOf(map: Map<string, Map<string, number>>, key: string): Map<string, number> {
+    const cutoff = now() - ttl * 1000;
+    const subs = map.get(key) ?? new Map<string, number>();
+    for (const [s, at] of subs) if (at < cutoff) subs.delete(s);
+    return subs;
+  }
+
+  function remember(map: Map<string, Map<string, number>>, key: string, subs: Map<string, number>, submission: string): void {
+    subs.set(submission, now());
+    map.set(key, subs);
+    if (map.size > 10_000) map.delete(map.keys().next().value as string);
+  }
+
+  /** Bounds the uploads one user can keep open across all their stops and pickups. */
+  function countUserPresign(userId: string, submission: string): Map<string, number> {
+    const open = windowOf(openByUser, userId);
+    if (!open.has(submission) && open.size >= perUser) {
+      throw new GatewayError(429, 'TOO_MANY_UPLOADS', `At most ${perUser} uploads of one user can be open at once`);
+    }
+    return open;
+  }
+
+  /** Bounds the uploads one driver can keep open for one stop, and for all stops together. */
   function countPresign(userId: string, shipmentId: string, submission: string): void {
     const key = `${userId}/${shipmentId.toLowerCase()}`;
-    const cutoff = now() - ttl * 1000;
-    const subs = presigned.get(key) ?? new Map<string, number>();
-    for (const [s, at] of subs) if (at < cutoff) subs.delete(s);
+    const subs = windowOf(presigned, key);
     if (!subs.has(submission) && subs.size >= perStop) {
       throw new GatewayError(429, 'TOO_MANY_UPLOADS', `At most ${perStop} proofs of one stop can be uploading at once`);
     }
-    subs.set(submission, now());
-    presigned.set(key, subs);
-    if (presigned.size > 10_000) presigned.delete(presigned.keys().next().value as string);
+    const open = countUserPresign(userId, submission);
+    remember(presigned, key, subs, submission);
+    remember(openByUser, userId, open, submission);
   }
   let secret: Buffer | null = null;
   const uploadSecret = () => (secret ??= loadUploadSecret(ctx.dataDir));
@@ -310,6 +336,8 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
       sendJson(res, 200, { uploads: [{ slot: 'photo_1', key, already_uploaded: true, headers: {} }] });
       return;
     }
+    // A pickup photo is never committed here: it stays counted for its URL's lifetime.
+    remember(openByUser, claims.sub, countUserPresign(claims.sub, `pickup:${submission}`), `pickup:${submission}`);
     const expires = Math.floor(now() / 1000) + ttl;
     const query = signGrant(uploadSecret(), { key, contentType, size, sha256, expires });
     sendJson(res, 200, {
@@ -435,6 +463,7 @@ export function createGatewayHandler(ctx: BackendContext, opts: GatewayOptions =
         proof_hash: seal,
       };
       await store.markCommitted(claims.sub, submission, { shipment_id: shipmentId, files, reply: out });
+      openByUser.get(claims.sub)?.delete(submission);
       return out;
     });
     sendJson(res, 200, reply);

@@ -160,6 +160,51 @@ export function fansOut(plan: Plan): boolean {
   return plan.embeds.some((e) => !e.toOne || fansOut(e.plan));
 }
 
+/** Rows of one level per row of its parent, by its limit and cap; unknown (Infinity) when neither is set. */
+function rowBound(plan: Plan): number {
+  const caps = [plan.limit, plan.cap].filter((v): v is number => v !== undefined);
+  return caps.length ? Math.min(...caps) : Infinity;
+}
+
+/** The select's own list, filters, order and page without its embeddings: what a work count joins. */
+function bare(plan: Plan): Plan {
+  return { ...plan, items: [{ kind: 'star' }], embeds: [] };
+}
+
+/**
+ * A condition that holds when the select builds at most `budget` rows at all its levels together,
+ * or null when its row caps alone keep it there. A level whose cap product could pass the cap of one
+ * level is counted: its rows joined along the embedding path from the top, the count stopping at
+ * budget + 1, so the check costs at most that many rows however large the select would grow.
+ * Filters on embeddings that narrow the top rows are left out, so the count is an upper bound.
+ */
+export function workGuard(plan: Plan, source: string, params: Params, budget: number, maxRows: number): string | null {
+  if (!fansOut(plan)) return null;
+  type Node = { chain: { parent: Plan; e: EmbedPlan }[]; bound: number };
+  const nodes: Node[] = [];
+  const walk = (p: Plan, chain: Node['chain'], bound: number) => {
+    nodes.push({ chain, bound });
+    for (const e of p.embeds) walk(e.plan, [...chain, { parent: p, e }], bound * (e.toOne ? 1 : rowBound(e.plan)));
+  };
+  walk(plan, [], rowBound(plan));
+  if (nodes.reduce((sum, n) => sum + n.bound, 0) <= budget) return null;
+  const terms = nodes.map((n) => {
+    if (n.bound <= maxRows) return String(n.bound);
+    let from = `(${relationQuery(bare(plan), source, params)}) as ${qi(plan.alias)}`;
+    for (const { parent, e } of n.chain) {
+      const child = relationQuery(bare(e.plan), qrel(e.plan.rel), params, joinSql(parent, e), e.toOne ? 1 : undefined);
+      from += ` cross join lateral (${child}) as ${qi(e.plan.alias)}`;
+    }
+    return `(select count(*) from (select 1 from ${from} limit ${params.add(budget + 1)}::bigint) as _bz_k)`;
+  });
+  return `(${terms.join(' + ')}) <= ${params.add(budget)}::bigint`;
+}
+
+/** A reply statement gated by a work guard: no row at all when the guard fails, and then nothing is built. */
+export function guarded(replySql: string, guard: string | null): string {
+  return guard ? `select _bz_g.* from (${replySql}) as _bz_g where ${guard}` : replySql;
+}
+
 /** Finds the embedding a dotted path names ("items", "items.product"). */
 export function embedAt(plan: Plan, path: string[]): Plan {
   let cur = plan;

@@ -4,6 +4,8 @@ import type { Sql } from '../context.ts';
 
 export interface Column {
   name: string;
+  /** Attribute number in its relation (tables and views). */
+  num?: number;
   type: string;
   typeOid: number;
   category: string;
@@ -68,7 +70,7 @@ export const EXPOSED_SCHEMA = 'public';
 const RELATIONS_SQL = `
 select c.oid::int as oid, n.nspname as schema, c.relname as name, c.relkind::text as kind,
   coalesce((select json_agg(json_build_object(
-      'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod), 'typeOid', a.atttypid::int,
+      'name', a.attname, 'num', a.attnum, 'type', format_type(a.atttypid, a.atttypmod), 'typeOid', a.atttypid::int,
       'category', t.typcategory::text, 'notNull', a.attnotnull,
       'hasDefault', a.atthasdef or a.attidentity <> '', 'generated', a.attgenerated <> '') order by a.attnum)
     from pg_attribute a join pg_type t on t.oid = a.atttypid
@@ -91,6 +93,13 @@ from pg_constraint con
 join pg_class c1 on c1.oid = con.conrelid join pg_namespace n1 on n1.oid = c1.relnamespace
 join pg_class c2 on c2.oid = con.confrelid join pg_namespace n2 on n2.oid = c2.relnamespace
 where con.contype = 'f' and n1.nspname = $1 and n2.nspname = $1`;
+
+// The rule that defines each view: its parse tree tells which output columns are taken unchanged
+// from a column of another relation.
+const VIEWS_SQL = `
+select r.ev_class::int as oid, r.ev_action::text as action
+from pg_rewrite r join pg_class c on c.oid = r.ev_class join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
 
 const FUNCS_SQL = `
 select p.oid::int as oid, n.nspname as schema, p.proname as name, p.proretset as returns_set,
@@ -143,6 +152,9 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
     const to = byOid.get(f.to_oid);
     if (from && to) foreignKeys.push({ name: f.name, from, to, fromColumns: json(f.from_columns), toColumns: json(f.to_columns) });
   }
+
+  const viewRows = await sql.query<{ oid: number; action: string }>(VIEWS_SQL, [schema]);
+  foreignKeys.push(...viewForeignKeys(foreignKeys, byOid, new Map(viewRows.rows.map((v) => [v.oid, viewColumnOrigins(v.action)]))));
 
   const fnRows = await sql.query<{
     oid: number;
@@ -201,6 +213,105 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
     functions.set(fn.name, list);
   }
   return { relations, byOid, foreignKeys, functions };
+}
+
+/**
+ * The output columns of a view that are a plain column of another relation, from the view's stored
+ * parse tree: view column name -> [relation oid, attribute number]. Only the view's own select list
+ * counts (not those of its subqueries), and only entries the tree marks with an origin column.
+ */
+export function viewColumnOrigins(action: string): Map<string, [number, number]> {
+  const out = new Map<string, [number, number]>();
+  // Find the outermost query's ":targetList (" by bracket depth: "({QUERY ... :targetList (...) ...})".
+  let depth = 0;
+  let list = -1;
+  for (let i = 0; i < action.length && list < 0; i++) {
+    const c = action[i];
+    if (c === '\\') i++;
+    else if (c === '(' || c === '{') depth++;
+    else if (c === ')' || c === '}') depth--;
+    else if (depth === 2 && action.startsWith(':targetList (', i)) list = i + ':targetList '.length;
+  }
+  if (list < 0) return out;
+  // Each top-level entry of the list, as its own text.
+  const entries: string[] = [];
+  depth = 0;
+  let start = -1;
+  for (let i = list; i < action.length; i++) {
+    const c = action[i];
+    if (c === '\\') {
+      i++;
+      continue;
+    }
+    if (c === '(' || c === '{') {
+      depth++;
+      if (depth === 2 && c === '{') start = i;
+    } else if (c === ')' || c === '}') {
+      depth--;
+      if (depth === 1 && c === '}' && start >= 0) {
+        entries.push(action.slice(start, i + 1));
+        start = -1;
+      }
+      if (depth === 0) break;
+    }
+  }
+  const FIELDS = /:resno \d+ :resname ((?:\\.|\S)+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+) :resjunk (\w+)/g;
+  for (const entry of entries) {
+    if (!entry.startsWith('{TARGETENTRY')) continue;
+    // The entry's own fields follow its expression, which may hold other entries: the last match.
+    const m = [...entry.matchAll(FIELDS)].pop();
+    if (!m || m[4] !== 'false' || m[2] === '0') continue;
+    out.set(m[1].replace(/\\(.)/g, '$1'), [Number(m[2]), Number(m[3])]);
+  }
+  return out;
+}
+
+/**
+ * Relationships of views, as the hosted layer infers them: a foreign key between two tables also
+ * links every view that takes all of its columns on one side unchanged (through views over views too).
+ */
+export function viewForeignKeys(tableKeys: ForeignKey[], byOid: Map<number, Relation>, origins: Map<number, Map<string, [number, number]>>): ForeignKey[] {
+  // Resolves a view column to its base table column, following views over views.
+  const baseOf = (viewOid: number, col: string, hops = 0): [number, string] | null => {
+    const o = origins.get(viewOid)?.get(col);
+    if (!o || hops > 16) return null;
+    const rel = byOid.get(o[0]);
+    if (rel) {
+      const name = rel.columnList.find((c) => c.num === o[1])?.name;
+      if (!name) return null;
+      return origins.has(rel.oid) ? baseOf(rel.oid, name, hops + 1) : [rel.oid, name];
+    }
+    return null; // a relation outside the exposed schema
+  };
+  type Side = { rel: Relation; cols: string[] };
+  const viewsOver = new Map<number, { view: Relation; cols: Map<string, string> }[]>();
+  for (const viewOid of origins.keys()) {
+    const view = byOid.get(viewOid);
+    if (!view) continue;
+    for (const col of view.columnList) {
+      const base = baseOf(viewOid, col.name);
+      if (!base) continue;
+      const list = viewsOver.get(base[0]) ?? [];
+      let entry = list.find((e) => e.view === view);
+      if (!entry) list.push((entry = { view, cols: new Map() }));
+      if (!entry.cols.has(base[1])) entry.cols.set(base[1], col.name);
+      viewsOver.set(base[0], list);
+    }
+  }
+  const sides = (rel: Relation, cols: string[]): Side[] => [
+    { rel, cols },
+    ...(viewsOver.get(rel.oid) ?? []).filter((v) => cols.every((c) => v.cols.has(c))).map((v) => ({ rel: v.view, cols: cols.map((c) => v.cols.get(c)!) })),
+  ];
+  const out: ForeignKey[] = [];
+  for (const fk of tableKeys) {
+    for (const from of sides(fk.from, fk.fromColumns)) {
+      for (const to of sides(fk.to, fk.toColumns)) {
+        if (from.rel === fk.from && to.rel === fk.to) continue;
+        out.push({ name: fk.name, from: from.rel, fromColumns: from.cols, to: to.rel, toColumns: to.cols });
+      }
+    }
+  }
+  return out;
 }
 
 async function compositeColumns(sql: Sql, relid: number): Promise<Column[]> {

@@ -3,10 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler, Sql } from '../context.ts';
 import { resolveCaller, type Caller } from '../caller.ts';
 import { HttpError, readJson, restError, sendError, sendRaw } from '../http.ts';
-import { conditionsWhere, countQuery, embedAt, fansOut, Params, Planner, qi, qrel, relationQuery, wrapRows, type Plan, type ReplyShape } from './build.ts';
+import { conditionsWhere, countQuery, embedAt, fansOut, guarded, Params, Planner, qi, qrel, relationQuery, workGuard, wrapRows, type Plan, type ReplyShape } from './build.ts';
 import { EXPOSED_SCHEMA, functionRelation, type Catalog, type Func, type Relation, type SchemaCache } from './catalog.ts';
 import { toHttpError } from './errors.ts';
-import { DEFAULT_LIMITS, replyTooLarge, type RestLimits } from './limits.ts';
+import { DEFAULT_LIMITS, replyTooLarge, tooMuchWork, type RestLimits } from './limits.ts';
 import {
   parseField,
   parseLimit,
@@ -176,7 +176,8 @@ function applyRange(plan: Plan, range: RequestInfo['range']): void {
 }
 
 interface Rows {
-  body: string;
+  /** Null only for a function's NULL scalar. */
+  body: string | null;
   n: number;
   first?: string | null;
   total?: number | null;
@@ -204,6 +205,44 @@ class RollbackWith {
   constructor(readonly value: unknown) {}
 }
 
+/** The one row of a reply statement; none means its work guard refused it before anything was built. */
+async function replyRow(tx: Sql, info: RequestInfo, sql: string, params: Params): Promise<Rows> {
+  const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+  if (!r) throw tooMuchWork(info.limits.maxWorkRows);
+  return r;
+}
+
+const guardOf = (info: RequestInfo, plan: Plan, source: string, params: Params) =>
+  workGuard(plan, source, params, info.limits.maxWorkRows, info.limits.maxRows);
+
+/**
+ * A select's reply read row by row through a cursor, so a reply that passes the byte cap is refused
+ * as soon as it does, before the rest is built.
+ */
+async function streamRows(tx: Sql, info: RequestInfo, plan: Plan, source: string): Promise<Rows> {
+  const params = new Params();
+  const row = info.shape.stripNulls ? 'json_strip_nulls(row_to_json(_bz_r))' : 'row_to_json(_bz_r)';
+  await tx.query(`declare _bz_reply no scroll cursor for select ${row}::text as j from (${relationQuery(plan, source, params)}) as _bz_r`, params.values);
+  const parts: string[] = [];
+  let bytes = 2;
+  for (;;) {
+    const batch = (await tx.query<{ j: string }>('fetch forward 200 from _bz_reply')).rows;
+    for (const { j } of batch) {
+      bytes += Buffer.byteLength(j, 'utf8') + 1;
+      if (bytes > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
+      parts.push(j);
+    }
+    if (batch.length < 200) break;
+  }
+  await tx.query('close _bz_reply');
+  let total: number | null = null;
+  if (info.prefer.count) {
+    const countParams = new Params();
+    total = (await tx.query<{ total: number }>(`select (${countQuery(plan, source, countParams)})::int as total`, countParams.values)).rows[0].total;
+  }
+  return { body: `[${parts.join(',')}]`, n: parts.length, first: parts[0] ?? null, total };
+}
+
 function singleCheck(rows: Pick<Rows, 'n'>): void {
   if (rows.n !== 1) {
     throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.n} rows`);
@@ -214,9 +253,11 @@ function singleCheck(rows: Pick<Rows, 'n'>): void {
 function checkResult(info: RequestInfo, rows: Rows, offset: number): void {
   if (info.shape.single) singleCheck(rows);
   if (rows.total !== null && rows.total !== undefined && offset > 0 && offset >= rows.total) {
-    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${rows.total} rows.`);
+    const e = restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${rows.total} rows.`);
+    throw new HttpError(e.status, e.body, { 'content-range': `*/${rows.total}` });
   }
-  if (Buffer.byteLength(rows.body, 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
+  // A function's NULL scalar is a body of null.
+  if (Buffer.byteLength(rows.body ?? '', 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
 }
 
 function contentRange(offset: number, n: number, total: number | null | undefined): string {
@@ -236,7 +277,7 @@ function reply(res: ServerResponse, info: RequestInfo, status: number, rows: Row
   if (info.shape.single) {
     sendRaw(res, status, rows.first ?? 'null', { 'content-type': 'application/vnd.pgrst.object+json; charset=utf-8', ...headers });
   } else {
-    sendRaw(res, status, rows.body, { 'content-type': 'application/json; charset=utf-8', ...headers });
+    sendRaw(res, status, rows.body ?? 'null', { 'content-type': 'application/json; charset=utf-8', ...headers });
   }
 }
 
@@ -253,13 +294,15 @@ async function handleTable(ctx: BackendContext, cache: SchemaCache, info: Reques
   if (method === 'GET' || method === 'HEAD') {
     applyRange(plan, info.range);
     plan.cap = info.limits.maxRows;
-    const params = new Params();
     const source = qrel(rel);
-    const rowsSql = relationQuery(plan, source, params);
-    const sql = wrapRows(rowsSql, info.shape, info.prefer.count ? countQuery(plan, source, params) : undefined);
     const offset = plan.offset ?? 0;
     const rows = await runAsCaller(ctx, info, true, async (tx) => {
-      const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+      const guardParams = new Params();
+      const guard = guardOf(info, plan, source, guardParams);
+      if (guard && !(await tx.query<{ ok: boolean }>(`select ${guard} as ok`, guardParams.values)).rows[0]?.ok) {
+        throw tooMuchWork(info.limits.maxWorkRows);
+      }
+      const r = await streamRows(tx, info, plan, source);
       checkResult(info, r, offset);
       return r;
     });
@@ -323,9 +366,10 @@ async function writeAndReply(
   const union = writes.map((_, i) => `select * from _bz_w${i}`).join(' union all ');
   const inserted = upsert ? `, (select count(*) from _bz_src where _bz_ins)::int as inserted` : '';
   const wrapped = wrapRows(relationQuery(plan, '_bz_src', params), info.shape);
-  const sql = `with ${ctes.join(', ')}, _bz_src as (${union}) select _bz_out.*${inserted} from (${wrapped}) as _bz_out`;
+  const guard = guardOf(info, plan, '_bz_src', params);
+  const sql = `with ${ctes.join(', ')}, _bz_src as (${union}) select _bz_out.*${inserted} from (${wrapped}) as _bz_out${guard ? ` where ${guard}` : ''}`;
   const rows = await runAsCaller(ctx, info, false, async (tx) => {
-    const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+    const r = await replyRow(tx, info, sql, params);
     checkResult(info, r, 0); // inside the transaction: a refused write is undone
     return r;
   });
@@ -338,6 +382,10 @@ async function insert(ctx: BackendContext, info: RequestInfo, plan: Plan, res: S
   const rel = plan.rel;
   const body = await readJson(info.req);
   if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  // In a list every element is an object with the same keys.
+  if (Array.isArray(body) && body.some((o) => typeof o !== 'object' || o === null || Array.isArray(o))) {
+    throw restError(400, 'PGRST102', 'All object keys must match');
+  }
   const list = (Array.isArray(body) ? body : [body]).map(requireObject);
   const columnsParam = info.url.searchParams.get('columns');
   let cols: string[];
@@ -351,8 +399,9 @@ async function insert(ctx: BackendContext, info: RequestInfo, plan: Plan, res: S
   }
   checkColumns(rel, cols);
 
-  const resolution = info.prefer.resolution;
   const onConflict = info.url.searchParams.get('on_conflict');
+  // Without a primary key or on_conflict there is nothing to merge on: a plain insert.
+  const resolution = onConflict === null && rel.primaryKey.length === 0 ? undefined : info.prefer.resolution;
   const upsert = !!resolution;
   let keys: string[] = [];
   if (resolution || onConflict !== null) {
@@ -375,8 +424,10 @@ async function insert(ctx: BackendContext, info: RequestInfo, plan: Plan, res: S
     if (info.shape.single) singleCheck(rows);
     const prefs = applied(info, ['return', 'count', 'resolution', 'missing', 'tx']);
     const range = { 'content-range': `*/${info.prefer.count ? '0' : '*'}`, ...prefs };
-    if (info.prefer.return === 'representation') reply(res, info, 201, rows, range);
-    else sendRaw(res, 201, null, range);
+    // An upsert of nothing created nothing.
+    const status = upsert ? 200 : 201;
+    if (info.prefer.return === 'representation') reply(res, info, status, rows, range);
+    else sendRaw(res, status, null, range);
     return;
   }
 
@@ -555,14 +606,16 @@ async function handleRpc(ctx: BackendContext, cache: SchemaCache, info: RequestI
   applyQuery(plan, info.url, skip);
   info.lowPriority = fansOut(plan);
   applyRange(plan, info.range);
-  if (fn.returnsSet) plan.cap = info.limits.maxRows;
+  // A function that returns one row gives one row (its bound for the work guard).
+  plan.cap = fn.returnsSet ? info.limits.maxRows : 1;
   const rowsSql = relationQuery(plan, '_bz_fn', params);
-  const sql = `with _bz_fn as materialized (select "t0".* from ${source} as "t0") ${wrapRows(rowsSql, { ...info.shape, single: true }, info.prefer.count ? countQuery(plan, '_bz_fn', params) : undefined)}`;
+  const replySql = wrapRows(rowsSql, { ...info.shape, single: true }, info.prefer.count ? countQuery(plan, '_bz_fn', params) : undefined);
+  const sql = `with _bz_fn as materialized (select "t0".* from ${source} as "t0") ${guarded(replySql, guardOf(info, plan, '_bz_fn', params))}`;
   const offset = plan.offset ?? 0;
   const rows = await runAsCaller(ctx, info, readOnly, async (tx) => {
-    const r = (await tx.query<Rows>(sql, params.values)).rows[0];
+    const r = await replyRow(tx, info, sql, params);
     if (fn.returnsSet) checkResult(info, r, offset);
-    else if (Buffer.byteLength(r.body, 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
+    else if (Buffer.byteLength(r.body ?? '', 'utf8') > info.limits.maxReplyBytes) throw replyTooLarge(info.limits.maxReplyBytes);
     return r;
   });
   const headers = { 'content-range': contentRange(offset, rows.n, rows.total), ...prefs };

@@ -12,6 +12,8 @@ export interface RestLimits {
   maxRows: number;
   /** Bytes of one reply body. */
   maxReplyBytes: number;
+  /** Rows one select may build, at every level of its embeddings together. */
+  maxWorkRows: number;
 }
 
 export const DEFAULT_LIMITS: RestLimits = {
@@ -19,6 +21,7 @@ export const DEFAULT_LIMITS: RestLimits = {
   maxEmbeds: 8,
   maxRows: 1000,
   maxReplyBytes: 16 * 1024 * 1024,
+  maxWorkRows: 50_000,
 };
 
 export function tooDeep(depth: number, max: number) {
@@ -31,4 +34,14 @@ export function tooManyEmbeds(n: number, max: number) {
 
 export function replyTooLarge(max: number) {
   return restError(413, '54000', `The reply would be larger than ${Math.round(max / (1024 * 1024))} MB`, null, 'Select fewer columns or page with limit and offset');
+}
+
+export function tooMuchWork(max: number) {
+  return restError(
+    413,
+    '54000',
+    `The select would build more than ${max} rows with its embedded resources`,
+    null,
+    'Embed fewer rows: give the embedded resources a limit, filter them, or page the top rows with limit and offset',
+  );
 }

@@ -49,6 +49,16 @@ describe('deviceId', () => {
   });
 });
 
+describe('browserPushToken', () => {
+  it('keeps the first token, adopted or made, across sign-out and another user claiming the phone', async () => {
+    const make = () => 'web-' + 'b'.repeat(32);
+    expect(await db.browserPushToken('web-' + 'a'.repeat(32), make)).toBe('web-' + 'a'.repeat(32));
+    await db.clearForSignOut('u-1');
+    await db.claimPhoneData('u-2');
+    expect(await db.browserPushToken(null, make)).toBe('web-' + 'a'.repeat(32));
+  });
+});
+
 describe('clearForSignOut', () => {
   it('stamps unowned warehouse actions, empties the driver tables and keeps the rest', async () => {
     await seed(db);

@@ -163,6 +163,21 @@ export class AppDatabase extends AppSession {
     });
   }
 
+  /**
+   * The browser build's push token, kept with the device id so every sign-in on this device
+   * registers the same token: the stored one, else `adopt` (a token this browser used before),
+   * else a new one from `make`.
+   */
+  async browserPushToken(adopt: string | null, make: () => string): Promise<string> {
+    return this.transaction(async (tx) => {
+      const stored = await tx.readState(PUSH_TOKEN_STATE);
+      if (stored) return stored;
+      const token = adopt ?? make();
+      await tx.writeState(PUSH_TOKEN_STATE, token);
+      return token;
+    });
+  }
+
   /** Forgets a recorded refusal of a vehicle-position report (and nothing else). */
   async clearVehiclePositionRejection(): Promise<void> {
     await this.transaction(async (tx) => {
@@ -181,7 +196,7 @@ export class AppDatabase extends AppSession {
   /**
    * The sign-out wipe, in one transaction: unowned warehouse actions are stamped with the user who
    * signs out, the driver's tables and caches are emptied and every key but the device id is
-   * deleted. Kept: warehouse actions, speed points, ad-hoc pickups, cached clients, the device id.
+   * deleted. Kept: warehouse actions, speed points, ad-hoc pickups, cached clients, the device id and push token.
    */
   async clearForSignOut(userId: string | null): Promise<void> {
     await this.transaction(async (tx) => {
@@ -210,6 +225,10 @@ export class AppDatabase extends AppSession {
   }
 }
 
+const PUSH_TOKEN_STATE = 'browser_push_token';
+/** Device settings that outlive every user: the sign-out wipe keeps them. */
+const DEVICE_KEYS = ['device_id', PUSH_TOKEN_STATE];
+
 /** The sign-out wipe's statements, run inside the caller's transaction. */
 export async function wipeForSignOut(tx: AppSession, userId: string | null): Promise<void> {
   if (userId !== null) {
@@ -220,5 +239,5 @@ export async function wipeForSignOut(tx: AppSession, userId: string | null): Pro
   await tx.outbox.delete();
   await tx.epodJobs.delete();
   await tx.whCache.delete();
-  await tx.syncState.delete((eb) => eb('key', '!=', 'device_id'));
+  await tx.syncState.delete((eb) => eb('key', 'not in', DEVICE_KEYS));
 }

@@ -9,7 +9,11 @@ export type Row = Record<string, unknown>;
 /** What each warehouse read waits for the backend at most. */
 export const WAREHOUSE_READ_LIMIT_MS = 8_000;
 
-export type Filter = readonly ['eq', string, unknown] | readonly ['in', string, readonly unknown[]] | readonly ['gt', string, unknown];
+export type Filter =
+  | readonly ['eq', string, unknown]
+  | readonly ['in', string, readonly unknown[]]
+  | readonly ['gt', string, unknown]
+  | readonly ['is', string, null];
 type Order = { column: string; ascending: boolean; nullsFirst?: boolean };
 
 type ReadSpec = {
@@ -27,6 +31,7 @@ type LooseQuery = {
   eq(column: string, value: unknown): LooseQuery;
   in(column: string, values: readonly unknown[]): LooseQuery;
   gt(column: string, value: unknown): LooseQuery;
+  is(column: string, value: null): LooseQuery;
   order(column: string, opts: { ascending: boolean; nullsFirst?: boolean }): LooseQuery;
   limit(n: number): LooseQuery;
   retry(enabled: boolean): LooseQuery;
@@ -54,6 +59,7 @@ export async function readRows(client: Backend, spec: ReadSpec, opts?: Warehouse
     for (const f of spec.filters ?? []) {
       if (f[0] === 'eq') q = q.eq(f[1], f[2]);
       else if (f[0] === 'in') q = q.in(f[1], f[2]);
+      else if (f[0] === 'is') q = q.is(f[1], f[2]);
       else q = q.gt(f[1], f[2]);
     }
     for (const o of spec.order ?? []) q = q.order(o.column, { ascending: o.ascending, nullsFirst: o.nullsFirst });
@@ -289,6 +295,20 @@ export function fetchPendingCountRows(client: Backend, hubId: string, opts?: Cal
 
 export function fetchPickTaskRefRows(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
   return readRows(client, { table: 'pick_tasks', columns: 'id, pick_no', filters: onHub(hubId), limit: PICK_TASK_CHOICE_LIMIT }, opts);
+}
+
+/** The hub's tasks finished short whose shortfall no supervisor has approved yet. */
+export function fetchShortPickTaskRows(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
+  return readRows(
+    client,
+    {
+      table: 'pick_tasks',
+      columns: 'id, pick_no, short_cartons',
+      filters: onHub(hubId, ['eq', 'status', 'PICKED'], ['gt', 'short_cartons', 0], ['is', 'short_approved_at', null]),
+      limit: PICK_TASK_CHOICE_LIMIT,
+    },
+    opts,
+  );
 }
 
 export function fetchPickerRows(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {

@@ -47,6 +47,28 @@ describe('browser push', () => {
     expect([url.protocol, url.pathname, url.searchParams.get('device_token')]).toEqual(['wss:', '/push/v1/websocket', token]);
   });
 
+  // Page storage, the device's store, and which token a sign-in registers.
+  it.each([
+    ['both empty: a new token, kept in both', null, null, 'new'],
+    ['page storage only: adopted by the device store', 'web-' + 'a'.repeat(32), null, 'web-' + 'a'.repeat(32)],
+    ['device store only (page storage cleared): the device token', null, 'web-' + 'd'.repeat(32), 'web-' + 'd'.repeat(32)],
+    ['a spoilt page value: the device token', 'junk', 'web-' + 'd'.repeat(32), 'web-' + 'd'.repeat(32)],
+  ])('%s', async (_name, page, device, want) => {
+    const pageStore = new Map<string, string>(page ? [[PUSH_TOKEN_KEY, page]] : []);
+    let deviceStore = device;
+    const m = new BrowserPushMessaging({
+      backendUrl: 'https://backend.example/',
+      anonKey: 'anon',
+      storage: { getItem: (k) => pageStore.get(k) ?? null, setItem: (k, v) => void pageStore.set(k, v) },
+      openSocket: (url) => new FakeSocket(url),
+      deviceToken: async (kept, make) => (deviceStore ??= kept ?? make()),
+    });
+    const token = await m.getToken();
+    if (want === 'new') expect(token).toMatch(/^web-[0-9a-f]{32}$/);
+    else expect(token).toBe(want);
+    expect([pageStore.get(PUSH_TOKEN_KEY), deviceStore]).toEqual([token, token]);
+  });
+
   it('a message frame is a foreground message; junk frames are ignored', async () => {
     const t = setup();
     const got: PushData[] = [];

@@ -27,7 +27,15 @@ export type BrowserPushDeps = {
   /** Whether the page is hidden and may show a system notification. */
   hidden?: () => boolean;
   notify?: (title: string, body: string, onClick: () => void) => boolean;
+  /**
+   * The device's own store of its token (with its other settings): given the token this browser
+   * kept before (or null) and a maker of new ones, the token to use. Without it the token is kept
+   * in `storage` alone.
+   */
+  deviceToken?: (kept: string | null, make: () => string) => Promise<string>;
 };
+
+const TOKEN = /^web-[0-9a-f]{32}$/;
 
 /** An unguessable token: whoever knows it hears the messages sent to it. */
 function newToken(): string {
@@ -77,11 +85,11 @@ export class BrowserPushMessaging implements FirebasePushMessaging {
   async getToken(): Promise<string | null> {
     if (!this.token) {
       const store = this.storage();
-      let t = store?.getItem(PUSH_TOKEN_KEY) ?? null;
-      if (!t || !/^web-[0-9a-f]{32}$/.test(t)) {
-        t = newToken();
-        store?.setItem(PUSH_TOKEN_KEY, t);
-      }
+      const kept = store?.getItem(PUSH_TOKEN_KEY) ?? null;
+      let t = kept && TOKEN.test(kept) ? kept : null;
+      if (this.deps.deviceToken) t = await this.deps.deviceToken(t, newToken);
+      t ??= newToken();
+      if (t !== kept) store?.setItem(PUSH_TOKEN_KEY, t);
       this.token = t;
     }
     this.connect();

@@ -17,6 +17,7 @@ import {
   loadPalletChoices,
   loadPendingCountChoices,
   loadPickTaskChoices,
+  loadShortPickChoices,
   loadPickerChoices,
   lookupOf,
   matchInventory,
@@ -83,6 +84,8 @@ describe('loaders', () => {
     expect(counts).toHaveLength(1);
     expect(counts[0].detail).toMatch(/^QC-TOWEL-12 · 晴川純棉毛巾 12條裝 · \d+ 箱$/);
     expect((await loadPickTaskChoices(staff, HUB.id)).map((c) => c.code).sort()).toEqual(['PK-0611', 'PK-0612', 'PK-0613', 'PK-0614', 'PK-0615', 'PK-0616']);
+    // Only the task finished short and not yet approved waits for a short-pick approval.
+    expect((await loadShortPickChoices(staff, HUB.id)).map((c) => [c.code, c.detail])).toEqual([['PK-0611', '缺 2 箱']]);
     const pickers = await loadPickerChoices(staff, HUB.id);
     expect(pickers.map((c) => c.code).sort()).toEqual(['周雅婷', '張家豪', '王淑芬']);
     expect(pickers.every((c) => c.detail === '倉管')).toBe(true);

@@ -12,6 +12,7 @@ import {
   fetchPendingCountRows,
   fetchPickTaskRefRows,
   fetchPickerRows,
+  fetchShortPickTaskRows,
   findClientSkuRows,
   findCodeRow,
   findInventoryRows,
@@ -194,6 +195,15 @@ export async function loadPickTaskChoices(client: Backend, hubId: string): Promi
   return (await fetchPickTaskRefRows(client, hubId)).map((r) => {
     const no = _s(r.pick_no);
     return new CodeChoice(idOf(r), no === '' ? '揀貨單' : no, '揀貨單', [no]);
+  });
+}
+
+/** The tasks waiting for a short-pick approval, with the cartons short as their detail. */
+export async function loadShortPickChoices(client: Backend, hubId: string): Promise<CodeChoice[]> {
+  return (await fetchShortPickTaskRows(client, hubId)).map((r) => {
+    const no = _s(r.pick_no);
+    const short = typeof r.short_cartons === 'number' ? r.short_cartons : 0;
+    return new CodeChoice(idOf(r), no === '' ? '揀貨單' : no, `缺 ${short} 箱`, [no]);
   });
 }
 

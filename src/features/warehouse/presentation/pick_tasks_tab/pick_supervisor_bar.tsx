@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import type { AppRole } from '../../../../core/session/app_role';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import { readAtom } from '../../../../core/state/store';
-import { loadPickTaskChoices, loadPickerChoices, type CodeChoice } from '../floor_catalog';
+import { loadPickTaskChoices, loadPickerChoices, loadShortPickChoices, type CodeChoice } from '../floor_catalog';
 import { WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { SupervisorOnly, askText, useBoardSubmit } from '../wes_board/board';
 import { pickCode } from '../wes_board/pick_code';
@@ -18,6 +18,8 @@ async function _safe(load: () => Promise<CodeChoice[]>): Promise<CodeChoice[]> {
 }
 
 const tasksOf = (hubId: string | null) => (hubId ? _safe(() => loadPickTaskChoices(readAtom(supabaseProvider), hubId)) : Promise.resolve([]));
+// Only tasks finished short wait for an approval; the backend refuses any other.
+const shortTasksOf = (hubId: string | null) => (hubId ? _safe(() => loadShortPickChoices(readAtom(supabaseProvider), hubId)) : Promise.resolve([]));
 const pickersOf = (hubId: string | null) => (hubId ? _safe(() => loadPickerChoices(readAtom(supabaseProvider), hubId)) : Promise.resolve([]));
 
 function Bar({ hubId }: { hubId: string | null }) {
@@ -48,7 +50,7 @@ function Bar({ hubId }: { hubId: string | null }) {
 
   const _short = () =>
     run(async () => {
-      const task = await pickCode('揀貨單', await tasksOf(hubId));
+      const task = await pickCode('揀貨單', await shortTasksOf(hubId));
       if (!task) return;
       const note = await askText('缺貨說明', '短揀原因');
       if (note === null || note.trim() === '') return;

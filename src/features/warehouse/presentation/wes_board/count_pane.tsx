@@ -49,7 +49,7 @@ export function CountPane({ hubId, role }: { hubId: string | null; role: AppRole
     if (!shown.current) return;
     const chosen = await pickCode('待審核盤差', choices);
     if (!chosen || !shown.current) return;
-    const ok = await askConfirm('核准調整', `${chosen.code} ${chosen.detail}：庫存將調整為實盤數量。`, '核准');
+    const ok = await askConfirm('核准調整', `${chosen.code} ${chosen.detail}：庫存將依這次盤點的差數調整（盤點後已揀出或入庫的不受影響）。`, '核准');
     if (!ok || !shown.current) return;
     if (await submit('VARIANCE_APPROVE', varianceApprovePayload(chosen.id))) showNote(QUEUED_TEXT);
   };
