@@ -94,9 +94,13 @@ export const authControllerProvider: Atom<AuthController> = atom((get) => {
   );
 });
 
+/** Moved to load the profile again after a failed load (the backend may answer now). */
+export const profileReloadEpochProvider = atom(0);
+
 /** The vetted profile of the signed-in user (null without one); fails after 10 s. */
 export const appProfileProvider: Atom<Promise<AppProfile | null>> = atom(async (get) => {
   const uid = get(sessionUserProvider);
+  get(profileReloadEpochProvider);
   if (!uid) return null;
   const env = get(sessionEnvironmentProvider);
   const controller = get(authControllerProvider);
@@ -126,7 +130,27 @@ export const shellRoleProvider: Atom<Promise<AppRole | null>> = atom(async (get)
   }
 });
 
+/** The profile last vetted for the signed-in user as kept on the phone, or null. */
+export const cachedProfileProvider: Atom<Promise<AppProfile | null>> = atom(async (get) => {
+  get(sessionUserProvider);
+  get(roleCacheEpochProvider);
+  return get(authControllerProvider).cachedProfile();
+});
+
 export const appProfileStateProvider = asyncStateOf(appProfileProvider);
+export const cachedProfileStateProvider = asyncStateOf(cachedProfileProvider);
+
+/**
+ * Loads the profile again when the last load failed for a reason other than a refusal (no signal,
+ * a backend that did not answer); a loaded or loading profile is left alone. True when it asked.
+ */
+export function reloadProfileIfFailed(): boolean {
+  const s = readAtom(appProfileStateProvider);
+  if (s.kind !== 'error' || s.error instanceof AccessRefused) return false;
+  if (!readAtom(sessionUserProvider)) return false;
+  writeAtom(profileReloadEpochProvider, readAtom(profileReloadEpochProvider) + 1);
+  return true;
+}
 export const cachedRoleStateProvider = asyncStateOf(cachedRoleProvider);
 export const shellRoleStateProvider = asyncStateOf(shellRoleProvider);
 
