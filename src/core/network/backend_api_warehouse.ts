@@ -150,7 +150,7 @@ export function fetchItemMovements(client: Backend, itemId: string, opts?: Wareh
 }
 
 /** The hub's pallets waiting for put-away or dispatch, newest received first. */
-export function fetchStagingPallets(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchStagingPallets(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     {

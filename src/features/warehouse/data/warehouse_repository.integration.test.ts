@@ -241,13 +241,20 @@ describe('stock, movements and known barcodes', () => {
 });
 
 describe('pallets', () => {
-  it('staging lists the hub pallets waiting for put-away or dispatch, newest received first', async () => {
-    const pallets = await repo().staging(HUB.id);
+  it('staging lists the hub pallets waiting for put-away or dispatch, newest received first; offline, the last list with its time', async () => {
+    const r = repo();
+    const fresh = await r.staging(HUB.id);
+    expect(fresh.cachedAt).toBeNull();
+    const pallets = fresh.value;
     expect(new Set(pallets.map((p) => p.status))).toEqual(new Set(['RECEIVED', 'STAGED']));
     const times = pallets.map((p) => p.receivedAt!.getTime());
     expect(times).toEqual([...times].sort((a, b) => b - a));
     const staged = pallets.find((p) => p.row.pallet_code === 'PLT-240614')!;
     expect([staged.statusLabel, staged.clientName, staged.binCode, staged.cartons]).toEqual(['已備貨・待出車', '晴川百貨', 'F-02', 20]);
+    const off = await offline(() => r.staging(HUB.id));
+    expect(off.cachedAt).not.toBeNull();
+    expect(off.value.map((p) => p.row.pallet_code)).toEqual(pallets.map((p) => p.row.pallet_code));
+    expect(off.value.find((p) => p.row.pallet_code === 'PLT-240614')?.cartons).toBe(20);
   });
 
   it('a pallet code typed in lower case between blanks is found; an unknown code is null', async () => {

@@ -17,6 +17,7 @@ import {
   fetchStockRows,
   type Row,
 } from '../../../core/network/backend_api_warehouse';
+import { fetchOpenReturnReceipts } from '../../../core/network/backend_api_floor';
 import { errorText } from '../../../core/network/error_rules';
 import { TimeoutException } from '../../../core/network/net_errors';
 import { withTimeLimit } from '../../../core/network/net_fetch';
@@ -34,6 +35,15 @@ export const TASKS_KEY = 'tasks:';
 export const LINES_KEY = 'lines:';
 export const STOCK_KEY = 'stock:';
 export const MOVES_KEY = 'moves:';
+/** The staging read (pallets waiting for put-away or dispatch) of a hub. */
+export const STAGING_KEY = 'staging:';
+/** The hub's driver returns still to be taken back. */
+export const RETURNS_KEY = 'returns:';
+/** A floor chooser's list: "choices:" followed by its kind and the hub (see the floor catalog). */
+export const CHOICES_KEY = 'choices:';
+
+/** A hub's stock read this recently is not read again by the warehouse home's prefetch. */
+export const STOCK_PREFETCH_QUIET_MS = 10 * 60_000;
 
 /** An order whose lines were read this recently is left out of the next prefetch. */
 export const PREFETCH_QUIET_MS = 5 * 60_000;
@@ -61,6 +71,8 @@ export class WarehouseRepository {
   /** Reads of one key that overlap share one backend request. */
   private readonly inFlight = new Map<string, Promise<Cached<JsonRow[]>>>();
   private readonly snapshotsRunning = new Set<string>();
+  /** When each hub's stock last came from the backend. */
+  private readonly stockReadAt = new Map<string, number>();
   /** When each order's lines last came from the backend. */
   private readonly linesReadAt = new Map<string, number>();
   private prefetching: Promise<void> | null = null;
@@ -85,7 +97,11 @@ export class WarehouseRepository {
   async openPickTasks(hubId: string, userId: string | null): Promise<Cached<PickTask[]>> {
     const c = await this._fetch(TASKS_KEY + hubId, (signal) => fetchOpenPickTasks(this.client, hubId, { signal, retry: false }));
     const tasks = (await this._overlay(c.value, userId)).map((r) => new PickTask(r));
-    if (c.cachedAt === null) this._prefetchLines(tasks);
+    if (c.cachedAt === null) {
+      this._prefetchLines(tasks);
+      // products that are on none of the lines are recognised from the hub's stock
+      void this.prefetchStock(hubId);
+    }
     return new Cached(tasks, c.cachedAt);
   }
 
@@ -124,6 +140,7 @@ export class WarehouseRepository {
         return { ...r, sku_barcode: s?.barcode ?? null, cartons_per_pallet: s?.cartons_per_pallet ?? null };
       });
     });
+    if (c.cachedAt === null) this.stockReadAt.set(hubId, this.clock.now());
     return new Cached(
       c.value.map((r) => new StockItem(r)),
       c.cachedAt,
@@ -146,10 +163,44 @@ export class WarehouseRepository {
     }
   }
 
-  /** The hub's pallets waiting for put-away or dispatch (not cached). */
-  async staging(hubId: string): Promise<PalletInfo[]> {
-    const rows = await this._limited((signal) => fetchStagingPallets(this.client, hubId, { signal }));
-    return rows.map((r) => new PalletInfo(r, Array.isArray(r.items) ? r.items.filter(isMap) : []));
+  /** The hub's pallets waiting for put-away or dispatch; offline, the last list read. */
+  async staging(hubId: string): Promise<Cached<PalletInfo[]>> {
+    const c = await this._fetch(STAGING_KEY + hubId, (signal) => fetchStagingPallets(this.client, hubId, { signal, retry: false }));
+    return new Cached(
+      c.value.map((r) => new PalletInfo(r, Array.isArray(r.items) ? r.items.filter(isMap) : [])),
+      c.cachedAt,
+    );
+  }
+
+  /** The hub's driver returns waiting at or checked in at the dock; offline, the last list read. */
+  returns(hubId: string): Promise<Cached<JsonRow[]>> {
+    return this._fetch(RETURNS_KEY + hubId, (signal) => fetchOpenReturnReceipts(this.client, hubId, { signal }));
+  }
+
+  /**
+   * Any list of rows under a cache key of its own (the floor choosers' lists): fresh from `loader`,
+   * else the last list stored under the key with its time.
+   */
+  cachedRows(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>): Promise<Cached<JsonRow[]>> {
+    return this._fetch(key, loader);
+  }
+
+  /** The rows last stored under a key, or null; no backend read. */
+  storedRows(key: string): Promise<JsonRow[] | null> {
+    return this._readCache(key);
+  }
+
+  /**
+   * Reads the hub's stock (and with it the barcodes scans are matched against) unless it was read
+   * in the last minutes; errors are dropped. The warehouse home and the line prefetch start it.
+   */
+  prefetchStock(hubId: string): Promise<void> {
+    const last = this.stockReadAt.get(hubId);
+    if (last !== undefined && this.clock.now() - last < STOCK_PREFETCH_QUIET_MS) return Promise.resolve();
+    return this.stock(hubId).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**

@@ -61,7 +61,7 @@ export function lookupOf(choices: readonly CodeChoice[]): ChoiceLookup | undefin
   return lookups.get(choices);
 }
 
-function withLookup(choices: CodeChoice[], lookup: ChoiceLookup): CodeChoice[] {
+export function withLookup(choices: CodeChoice[], lookup: ChoiceLookup): CodeChoice[] {
   lookups.set(choices, lookup);
   return choices;
 }
@@ -112,13 +112,14 @@ const laneChoice = (r: Row): CodeChoice => {
   return new CodeChoice(idOf(r), code, r.verified_at != null ? '已齊套' : '尚未齊套', [code]);
 };
 
+/** The exact-code look-up of the hub's lanes (the choices seen, then the backend). */
+export const laneLookup = (client: Backend, hubId: string): ChoiceLookup =>
+  exactLookup(`lane:${hubId}`, (code) => findCodeRow(client, 'lane', hubId, code), laneChoice);
+
 export async function loadLaneChoices(client: Backend, hubId: string): Promise<CodeChoice[]> {
   const choices = (await fetchLaneRows(client, hubId)).map(laneChoice);
   for (const c of choices) if (c.code) remember(`lane:${hubId}|${c.code.toUpperCase()}`, c);
-  return withLookup(
-    choices,
-    exactLookup(`lane:${hubId}`, (code) => findCodeRow(client, 'lane', hubId, code), laneChoice),
-  );
+  return withLookup(choices, laneLookup(client, hubId));
 }
 
 const binChoice = (r: Row): CodeChoice | null => {
@@ -126,13 +127,14 @@ const binChoice = (r: Row): CodeChoice | null => {
   return code === '' ? null : new CodeChoice(idOf(r), code, '儲位', [code]);
 };
 
+/** The exact-code look-up of the hub's bins. */
+export const binLookup = (client: Backend, hubId: string): ChoiceLookup =>
+  exactLookup(`bin:${hubId}`, (code) => findCodeRow(client, 'bin', hubId, code), binChoice);
+
 export async function loadBinChoices(client: Backend, hubId: string): Promise<CodeChoice[]> {
   const choices = (await fetchBinRows(client, hubId)).flatMap((r) => binChoice(r) ?? []);
   for (const c of choices) remember(`bin:${hubId}|${c.code.toUpperCase()}`, c);
-  return withLookup(
-    choices,
-    exactLookup(`bin:${hubId}`, (code) => findCodeRow(client, 'bin', hubId, code), binChoice),
-  );
+  return withLookup(choices, binLookup(client, hubId));
 }
 
 const PALLET_CHOICE_DETAIL: Readonly<Record<string, string>> = {
@@ -150,6 +152,12 @@ const palletChoice = (r: Row): CodeChoice => {
 
 export const DEFAULT_PALLET_STATUSES: readonly string[] = ['RECEIVED', 'STORED', 'STAGED'];
 
+const palletKind = (hubId: string, statuses: readonly string[]) => `pallet:${hubId}:${[...statuses].sort().join(',')}`;
+
+/** The exact-code look-up of the hub's pallets in these statuses. */
+export const palletLookup = (client: Backend, hubId: string, statuses: readonly string[] = DEFAULT_PALLET_STATUSES): ChoiceLookup =>
+  exactLookup(palletKind(hubId, statuses), (code) => findCodeRow(client, 'pallet', hubId, code, { statuses }), palletChoice);
+
 export async function loadPalletChoices(
   client: Backend,
   hubId: string,
@@ -157,12 +165,9 @@ export async function loadPalletChoices(
 ): Promise<CodeChoice[]> {
   const statuses = opts.statuses ?? DEFAULT_PALLET_STATUSES;
   const choices = (await fetchPalletChoiceRows(client, hubId, statuses)).map(palletChoice);
-  const kind = `pallet:${hubId}:${[...statuses].sort().join(',')}`;
+  const kind = palletKind(hubId, statuses);
   for (const c of choices) if (c.keys[0]) remember(`${kind}|${c.keys[0].toUpperCase()}`, c);
-  return withLookup(
-    choices,
-    exactLookup(kind, (code) => findCodeRow(client, 'pallet', hubId, code, { statuses }), palletChoice),
-  );
+  return withLookup(choices, palletLookup(client, hubId, statuses));
 }
 
 export async function loadClientChoices(client: Backend): Promise<CodeChoice[]> {

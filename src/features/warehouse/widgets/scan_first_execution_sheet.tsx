@@ -10,7 +10,7 @@ import { scanServices } from '../../../core/scan/scan_services';
 import { scannerError, type BarcodeCapture, type ScannerSession } from '../../../core/scan/scanner';
 import { BarcodeFormat } from '../../../core/scan/symbology';
 import { ScanRepeatFilter, firstCode } from './scan_repeat_filter';
-import { WH_BLUE, WH_DISABLED_FILL, WH_GREY, WH_HAIRLINE, WH_INK, whCodeStyle } from './warehouse_ui';
+import { OfflineNote, WH_BLUE, WH_DISABLED_FILL, WH_GREY, WH_HAIRLINE, WH_INK, whCodeStyle } from './warehouse_ui';
 import './scan_first_execution_sheet.css';
 
 export type ScanStepInit = {
@@ -70,6 +70,8 @@ export type ScanFirstExecutionSheetProps = {
   onPrimary: () => void;
   primaryEnabled: boolean;
   exceptions?: readonly ScanExceptionAction[];
+  /** The time of the cached lists the task matches against, when it works offline. */
+  cachedAt?: Date | null;
 };
 
 export const SCAN_SHEET_FORMATS: readonly BarcodeFormat[] = [
@@ -235,6 +237,7 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
             </button>
           ) : null}
         </div>
+        {props.cachedAt ? <OfflineNote cachedAt={props.cachedAt} /> : null}
         <div className="wh-scan-steps">
           {steps.map((s, i) => (
             <StepRow key={i} step={s} first={i === 0} />

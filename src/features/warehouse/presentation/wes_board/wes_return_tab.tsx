@@ -3,15 +3,16 @@
 // registered. Both are queued warehouse actions. Below the list, the way to the More page.
 import { IonButton, IonContent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { fetchOpenReturnReceipts } from '../../../../core/network/backend_api_floor';
-import { supabaseProvider } from '../../../../core/network/backend_client';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import type { AppRole } from '../../../../core/session/app_role';
+import { reloadProfileIfFailed } from '../../../../core/session/session_providers';
 import { readAtom } from '../../../../core/state/store';
+import { useReloadWhenBackAgain } from '../warehouse_prefetch';
 import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { warehouseErrorText } from '../../domain/warehouse_error_rules';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
-import { NeedsConnection, PaneSpinner, WarehouseStagePage, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
+import { NeedsConnection, OfflineNote, PaneSpinner, WarehouseStagePage, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { TabPageHeader, useTabNavigator, useTabPage } from '../warehouse_tab_stack';
 import { SupervisorOnly, _SummaryCard, isSupervisorRole, useBoardSubmit } from './board';
@@ -142,6 +143,7 @@ function Section({ caption, empty, rows, trailing }: { caption: string; empty: s
 
 function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | null }) {
   const [rows, setRows] = useState<ReturnRow[]>([]);
+  const [cachedAt, setCachedAt] = useState<Date | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const live = useRef(true);
@@ -155,9 +157,11 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
       return;
     }
     try {
-      const next = await fetchOpenReturnReceipts(readAtom(supabaseProvider), hubId);
+      // without signal, the list last read (under the offline note)
+      const next = await readAtom(warehouseRepositoryProvider).returns(hubId);
       if (!live.current) return;
-      setRows(next);
+      setRows(next.value as ReturnRow[]);
+      setCachedAt(next.cachedAt);
       setLoading(false);
       setError(null);
     } catch (e) {
@@ -174,6 +178,8 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
       live.current = false;
     };
   }, [_load]);
+
+  useReloadWhenBackAgain(_load);
 
   /** True once the action is on the phone; the list is then read again. */
   const _act = async (kind: string, id: string): Promise<boolean> => {
@@ -206,6 +212,7 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
     const { waiting, received } = splitReturns(rows);
     body = (
       <>
+        {cachedAt ? <OfflineNote cachedAt={cachedAt} /> : null}
         <Section
           caption="待回倉"
           empty="沒有待回倉的退貨。"
@@ -234,7 +241,7 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
   }
   return (
     <div id="returns-pane">
-      <PullToRefresh onRefresh={_load} />
+      <PullToRefresh onRefresh={() => (reloadProfileIfFailed(), _load())} />
       {body}
     </div>
   );
