@@ -174,7 +174,7 @@ export class WarehouseRepository {
 
   /** The hub's driver returns waiting at or checked in at the dock; offline, the last list read. */
   returns(hubId: string): Promise<Cached<JsonRow[]>> {
-    return this._fetch(RETURNS_KEY + hubId, (signal) => fetchOpenReturnReceipts(this.client, hubId, { signal }));
+    return this._fetch(RETURNS_KEY + hubId, (signal) => fetchOpenReturnReceipts(this.client, hubId, { signal, retry: false }));
   }
 
   /**

@@ -22,6 +22,7 @@ import {
   palletLookup,
   withLookup,
   type ChoiceLookup,
+  type LoadOptions,
   type ProductMatch,
 } from './floor_catalog';
 
@@ -40,12 +41,13 @@ function fromRow(r: JsonRow): CodeChoice | null {
 export async function cachedChoices(
   repo: WarehouseRepository,
   key: string,
-  load: () => Promise<CodeChoice[]>,
+  load: (opts: LoadOptions) => Promise<CodeChoice[]>,
   lookup: ChoiceLookup,
 ): Promise<Cached<CodeChoice[]>> {
   let fresh: CodeChoice[] | null = null;
-  const c = await repo.cachedRows(CHOICES_KEY + key, async () => {
-    fresh = await load();
+  const c = await repo.cachedRows(CHOICES_KEY + key, async (signal) => {
+    // not resent when it fails: the stored list answers at once
+    fresh = await load({ retry: false, signal });
     return fresh.map(toRow);
   });
   if (c.cachedAt === null && fresh !== null) return new Cached<CodeChoice[]>(fresh);
@@ -57,11 +59,11 @@ export async function cachedChoices(
 export type HubChoices = (hubId: string | null) => Promise<Cached<CodeChoice[]> | null>;
 
 /** A hub's list through the process's repository. */
-function hubChoices(kind: string, load: (hubId: string) => Promise<CodeChoice[]>, lookup: (hubId: string) => ChoiceLookup): HubChoices {
+function hubChoices(kind: string, load: (hubId: string, opts: LoadOptions) => Promise<CodeChoice[]>, lookup: (hubId: string) => ChoiceLookup): HubChoices {
   return async (hubId) => {
     if (!hubId) return null;
     try {
-      return await cachedChoices(readAtom(warehouseRepositoryProvider), `${kind}:${hubId}`, () => load(hubId), lookup(hubId));
+      return await cachedChoices(readAtom(warehouseRepositoryProvider), `${kind}:${hubId}`, (opts) => load(hubId, opts), lookup(hubId));
     } catch {
       return null;
     }
@@ -82,13 +84,13 @@ const client = () => readAtom(supabaseProvider);
 
 export const cachedLaneChoices: HubChoices = hubChoices(
   'lane',
-  (hub) => loadLaneChoices(client(), hub),
+  (hub, opts) => loadLaneChoices(client(), hub, opts),
   (hub) => laneLookup(client(), hub),
 );
 
 export const cachedBinChoices: HubChoices = hubChoices(
   'bin',
-  (hub) => loadBinChoices(client(), hub),
+  (hub, opts) => loadBinChoices(client(), hub, opts),
   (hub) => binLookup(client(), hub),
 );
 
@@ -97,7 +99,7 @@ export function cachedPalletChoices(hubId: string | null, statuses: readonly str
   const kind = `pallet:${[...statuses].sort().join(',')}`;
   return hubChoices(
     kind,
-    (hub) => loadPalletChoices(client(), hub, { statuses }),
+    (hub, opts) => loadPalletChoices(client(), hub, { statuses, ...opts }),
     (hub) => palletLookup(client(), hub, statuses),
   )(hubId);
 }
@@ -143,7 +145,8 @@ export async function countItemLookup(
   hubId: string,
   code: string,
   bin: { id: string; code: string },
-  online: (code: string, scope: InventoryScope) => Promise<ProductMatch | null> = (c, scope) => matchInventory(client(), hubId, c, scope),
+  // not resent when it fails: the cached stock answers at once
+  online: (code: string, scope: InventoryScope) => Promise<ProductMatch | null> = (c, scope) => matchInventory(client(), hubId, c, scope, { retry: false }),
 ): Promise<ProductMatch | null> {
   try {
     return await online(code, { binId: bin.id });

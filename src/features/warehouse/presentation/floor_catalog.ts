@@ -116,8 +116,11 @@ const laneChoice = (r: Row): CodeChoice => {
 export const laneLookup = (client: Backend, hubId: string): ChoiceLookup =>
   exactLookup(`lane:${hubId}`, (code) => findCodeRow(client, 'lane', hubId, code), laneChoice);
 
-export async function loadLaneChoices(client: Backend, hubId: string): Promise<CodeChoice[]> {
-  const choices = (await fetchLaneRows(client, hubId)).map(laneChoice);
+/** `opts.retry` false: a failed read is not resent (the caller has a cached copy to show). */
+export type LoadOptions = { retry?: boolean; signal?: AbortSignal };
+
+export async function loadLaneChoices(client: Backend, hubId: string, opts: LoadOptions = {}): Promise<CodeChoice[]> {
+  const choices = (await fetchLaneRows(client, hubId, opts)).map(laneChoice);
   for (const c of choices) if (c.code) remember(`lane:${hubId}|${c.code.toUpperCase()}`, c);
   return withLookup(choices, laneLookup(client, hubId));
 }
@@ -131,8 +134,8 @@ const binChoice = (r: Row): CodeChoice | null => {
 export const binLookup = (client: Backend, hubId: string): ChoiceLookup =>
   exactLookup(`bin:${hubId}`, (code) => findCodeRow(client, 'bin', hubId, code), binChoice);
 
-export async function loadBinChoices(client: Backend, hubId: string): Promise<CodeChoice[]> {
-  const choices = (await fetchBinRows(client, hubId)).flatMap((r) => binChoice(r) ?? []);
+export async function loadBinChoices(client: Backend, hubId: string, opts: LoadOptions = {}): Promise<CodeChoice[]> {
+  const choices = (await fetchBinRows(client, hubId, opts)).flatMap((r) => binChoice(r) ?? []);
   for (const c of choices) remember(`bin:${hubId}|${c.code.toUpperCase()}`, c);
   return withLookup(choices, binLookup(client, hubId));
 }
@@ -161,10 +164,10 @@ export const palletLookup = (client: Backend, hubId: string, statuses: readonly 
 export async function loadPalletChoices(
   client: Backend,
   hubId: string,
-  opts: { statuses?: readonly string[] } = {},
+  opts: { statuses?: readonly string[] } & LoadOptions = {},
 ): Promise<CodeChoice[]> {
   const statuses = opts.statuses ?? DEFAULT_PALLET_STATUSES;
-  const choices = (await fetchPalletChoiceRows(client, hubId, statuses)).map(palletChoice);
+  const choices = (await fetchPalletChoiceRows(client, hubId, statuses, { retry: opts.retry, signal: opts.signal })).map(palletChoice);
   const kind = palletKind(hubId, statuses);
   for (const c of choices) if (c.keys[0]) remember(`${kind}|${c.keys[0].toUpperCase()}`, c);
   return withLookup(choices, palletLookup(client, hubId, statuses));
@@ -234,15 +237,21 @@ export async function matchSku(client: Backend, text: string, opts: { clientId?:
  * the given client and bin. More than one item at the first step that finds any is reported as
  * ambiguous, never settled by taking one.
  */
-export async function matchInventory(client: Backend, hubId: string, text: string, scope: InventoryScope = {}): Promise<ProductMatch | null> {
+export async function matchInventory(
+  client: Backend,
+  hubId: string,
+  text: string,
+  scope: InventoryScope = {},
+  opts: LoadOptions = {},
+): Promise<ProductMatch | null> {
   const t = text.trim();
   if (t === '' || t.length > MAX_CODE) return null;
   const upper = t.toUpperCase();
-  const bySku = await findInventoryRows(client, hubId, 'sku', upper, scope);
+  const bySku = await findInventoryRows(client, hubId, 'sku', upper, scope, opts);
   if (bySku.length > 0) return single(bySku, 'item', t);
-  const byBarcode = await findInventoryRows(client, hubId, 'barcode', t, scope);
+  const byBarcode = await findInventoryRows(client, hubId, 'barcode', t, scope, opts);
   if (byBarcode.length > 0) return single(byBarcode, 'item', t);
-  const [palletId] = await findPalletIds(client, hubId, upper);
+  const [palletId] = await findPalletIds(client, hubId, upper, opts);
   if (palletId === undefined) return null;
-  return single(await findInventoryRows(client, null, 'pallet_id', palletId, scope), 'item', t);
+  return single(await findInventoryRows(client, null, 'pallet_id', palletId, scope, opts), 'item', t);
 }

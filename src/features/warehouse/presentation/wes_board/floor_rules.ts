@@ -98,6 +98,38 @@ export function resolveDevanProduct(raw: string, catalog: readonly SkuEntry[]): 
   return code === '' ? null : (catalog.find((e) => e.sku === code) ?? null);
 }
 
+/**
+ * The barcode a carton line books: the product's own barcode (in its GTIN form) whenever the
+ * product has one, so a carton typed by its SKU is booked as the product; else the code as taken.
+ */
+export function devanBarcode(raw: string, product: SkuEntry): string {
+  const own = product.barcode.trim();
+  if (own !== '') return gtin(own) ?? own;
+  return devanCode(raw);
+}
+
+/**
+ * One id per thing being created, kept across the user's tries until one of them succeeds, so a
+ * try whose reply was lost and a try made again after it are the same creation at the backend.
+ */
+export class RetryIds {
+  private readonly ids = new Map<string, string>();
+  constructor(private readonly make: () => string) {}
+  /** The id of the creation under `key`: the first try's while none has succeeded. */
+  idFor(key: string): string {
+    let id = this.ids.get(key);
+    if (id === undefined) {
+      id = this.make();
+      this.ids.set(key, id);
+    }
+    return id;
+  }
+  /** The creation under `key` succeeded: the next one is a new creation. */
+  done(key: string): void {
+    this.ids.delete(key);
+  }
+}
+
 export const devanRefusedText = (code: string): string => `「${code}」不是這個貨櫃客戶的品項，未記錄。請核對條碼或改用手動輸入品號。`;
 
 export type DevanLine = { barcode: string; sku: string; quantity: number; photoKey: string };
