@@ -24,7 +24,7 @@ import { withTimeLimit } from '../../../core/network/net_fetch';
 import type { Backend } from '../../../core/network/backend_client';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { withDeadline } from '../../../core/session/deadline';
-import { _label, gtin } from '../domain/scan_codes';
+import { _label, _norm, fold, gtin } from '../domain/scan_codes';
 import { Cached, PalletInfo, PickLine, PickTask, StockItem, StockMovement, type JsonRow } from './warehouse_models';
 import type { WarehouseQueue } from './warehouse_queue';
 import { WarehouseKind } from './warehouse_sender';
@@ -208,7 +208,7 @@ export class WarehouseRepository {
    * cartons; null when the hub has none. Not cached.
    */
   async pallet(code: string, hubId: string): Promise<PalletInfo | null> {
-    const c = code.trim().toUpperCase();
+    const c = _norm(code);
     if (c === '') return null;
     const row = await this._limited((signal) => fetchPalletByCode(this.client, hubId, c, { signal }));
     if (row === null) return null;
@@ -388,7 +388,7 @@ export class WarehouseRepository {
  * An empty query returns the list itself.
  */
 export function searchStock(items: readonly StockItem[], query: string): StockItem[] {
-  const q = query.trim();
+  const q = fold(query).trim();
   if (q === '') return items as StockItem[];
   const g = gtin(q);
   const U = q.toUpperCase();

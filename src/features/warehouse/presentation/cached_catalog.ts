@@ -8,7 +8,7 @@ import { readAtom } from '../../../core/state/store';
 import { Cached, StockItem, type JsonRow } from '../data/warehouse_models';
 import { CHOICES_KEY, STOCK_KEY, type WarehouseRepository } from '../data/warehouse_repository';
 import { warehouseRepositoryProvider } from '../data/warehouse_repository_provider';
-import { _label, gtin } from '../domain/scan_codes';
+import { _label, fold, gtin } from '../domain/scan_codes';
 import {
   binLookup,
   CodeChoice,
@@ -110,7 +110,7 @@ export function cachedPalletChoices(hubId: string | null, statuses: readonly str
  * the bin when one is given. More than one at the first step that finds any is ambiguous.
  */
 export function matchStockRows(rows: readonly JsonRow[], text: string, scope: { binCode?: string | null } = {}): ProductMatch | null {
-  const t = text.trim();
+  const t = fold(text).trim();
   if (t === '') return null;
   const upper = t.toUpperCase();
   const g = gtin(t);

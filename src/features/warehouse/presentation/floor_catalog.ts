@@ -20,7 +20,7 @@ import {
   type Row,
 } from '../../../core/network/backend_api_warehouse';
 import type { Backend } from '../../../core/network/backend_client';
-import { _label } from '../domain/scan_codes';
+import { _label, _norm, fold } from '../domain/scan_codes';
 
 /** One entry of a floor chooser. `keys`: further texts that select it when scanned (and are searched). */
 export class CodeChoice {
@@ -78,7 +78,7 @@ function exactLookup(kind: string, fetch: (code: string) => Promise<Row | null>,
     const seen = seenChoices.get(key);
     if (seen) return seen;
     // Codes are printed upper-case; one stored in another case is found as scanned.
-    const asScanned = scanned.trim().replace(/^(?:BIN|LPN|PALLET|LOC)[:\uFF1A]\s*/i, '');
+    const asScanned = fold(scanned).trim().replace(/^(?:BIN|LPN|PALLET|LOC)[:\uFF1A]\s*/i, '');
     for (const candidate of asScanned === code ? [code] : [code, asScanned]) {
       const row = await fetch(candidate);
       const choice = row ? toChoice(row) : null;
@@ -227,7 +227,7 @@ function single(rows: Row[], what: 'sku' | 'item', code: string): ProductMatch |
  * is one; null when none. Two clients with the same SKU and no client given is reported as ambiguous.
  */
 export async function matchSku(client: Backend, text: string, opts: { clientId?: string | null } = {}): Promise<ProductMatch | null> {
-  const sku = text.trim().toUpperCase();
+  const sku = _norm(text);
   if (sku === '' || sku.length > MAX_CODE) return null;
   return single(await findClientSkuRows(client, sku, opts.clientId ?? null), 'sku', sku);
 }
@@ -244,7 +244,7 @@ export async function matchInventory(
   scope: InventoryScope = {},
   opts: LoadOptions = {},
 ): Promise<ProductMatch | null> {
-  const t = text.trim();
+  const t = fold(text).trim();
   if (t === '' || t.length > MAX_CODE) return null;
   const upper = t.toUpperCase();
   const bySku = await findInventoryRows(client, hubId, 'sku', upper, scope, opts);

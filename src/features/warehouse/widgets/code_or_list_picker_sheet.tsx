@@ -6,6 +6,7 @@ import { scanOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { friendlyError } from '../../../core/network/error_rules';
+import { _codeKey, fold } from '../domain/scan_codes';
 import { lookupOf, type ChoiceLookup, type CodeChoice } from '../presentation/floor_catalog';
 import { WH_BLUE, WH_GREY, WH_HAIRLINE, WH_PAGE, whCodeStyle } from './warehouse_ui';
 import './code_or_list_picker_sheet.css';
@@ -45,18 +46,18 @@ export function showCodeOrListPicker(choices: readonly CodeChoice[], scan: Picke
 
 /** The choices a search text shows: code, detail and keys contain it (case ignored); never the id. */
 export function _shown(choices: readonly CodeChoice[], search: string): readonly CodeChoice[] {
-  const q = search.trim().toLowerCase();
+  const q = _codeKey(search);
   if (q === '') return choices;
-  return choices.filter((c) => `${c.code} ${c.detail} ${c.keys.join(' ')}`.toLowerCase().includes(q));
+  return choices.filter((c) => fold(`${c.code} ${c.detail} ${c.keys.join(' ')}`).toLowerCase().includes(q));
 }
 
 /** The first choice, in list order, whose code or one of whose keys equals the scanned text. */
 export function _take(choices: readonly CodeChoice[], scanned: string): CodeChoice | null {
-  const t = scanned.trim().toLowerCase();
+  const t = _codeKey(scanned);
   if (t === '') return null;
   for (const c of choices) {
-    if (c.code.trim().toLowerCase() === t) return c;
-    if (c.keys.some((k) => k.trim().toLowerCase() === t)) return c;
+    if (_codeKey(c.code) === t) return c;
+    if (c.keys.some((k) => _codeKey(k) === t)) return c;
   }
   return null;
 }

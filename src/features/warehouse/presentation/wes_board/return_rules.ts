@@ -1,5 +1,7 @@
 // Driver returns at the dock, without any view: the receipt's title, the pane's two sections and
 // what a scanned code must be to check a receipt in.
+import { _norm } from '../../domain/scan_codes';
+
 export type ReturnRow = Record<string, unknown>;
 
 export const NO_SHIPMENT_TITLE = '退貨';
@@ -36,7 +38,7 @@ export function splitReturns(rows: readonly ReturnRow[]): { waiting: ReturnRow[]
  * ignored). One without is checked in by the receipt's own code, never by just any code.
  */
 export function checkInMatches(shipmentNo: string, receipt: string, code: string): boolean {
-  const c = code.trim().toUpperCase();
+  const c = _norm(code);
   if (c === '') return false;
   if (shipmentNo !== '') return c === shipmentNo.toUpperCase();
   return receipt !== '' && c === receipt.toUpperCase();
