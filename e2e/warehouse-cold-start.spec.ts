@@ -112,6 +112,17 @@ test('a cold start without the backend: cached lists with the offline note; a pi
   await sheet(page).getByRole('button', { name: '確認送出' }).click();
   await expect(sheet(page)).toHaveCount(0);
 
+  // the stock lookup takes a scan without a tap on its field; the next scan replaces it
+  await segment(page, '查詢').click();
+  await expect(page.locator('#stock-lookup .wh-offline-note')).toContainText('離線資料・', { timeout: 20_000 });
+  await gun(page, 'HF-RICE-5KG');
+  await expect(page.locator('#stock-search input')).toHaveValue('HF-RICE-5KG');
+  await expect(page.locator('#stock-header')).toHaveText(/^符合・\d+ 項$/);
+  await page.locator('#stock-search input').click();
+  await gun(page, 'ＰＬＴ－２４０６１０');
+  await expect(page.locator('#stock-search input')).toHaveValue('ＰＬＴ－２４０６１０');
+  await expect(page.locator('#stock-header')).toHaveText('符合・2 項');
+
   // a put-away: the listed pallet to a bin
   await segment(page, '上架').click();
   await page.locator('#putaway-pane .wh-putaway-row', { hasText: 'PLT-240612' }).click();

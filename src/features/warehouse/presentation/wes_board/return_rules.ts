@@ -23,6 +23,14 @@ export function returnRowTitle(row: ReturnRow): string {
   return typeof row.reason === 'string' ? row.reason : NO_SHIPMENT_TITLE;
 }
 
+/**
+ * The number a receipt without a shipment is checked in by (its own id), shown on its row and its
+ * check-in page so it can be scanned or typed; "" for a receipt with a shipment number.
+ */
+export const returnNo = (row: ReturnRow): string => (_shipmentNo(row) === '' ? receiptId(row) : '');
+
+export const returnNoText = (no: string): string => `退貨單號 ${no}`;
+
 /** The check-in and closing pages' title. */
 export const returnPageTitle = (row: ReturnRow): string => _shipmentNo(row) || NO_SHIPMENT_TITLE;
 

@@ -23,6 +23,8 @@ import {
   receiptId,
   receiptReason,
   returnPageTitle,
+  returnNo,
+  returnNoText,
   returnRowTitle,
   splitReturns,
   type ReturnRow,
@@ -75,7 +77,17 @@ function ReturnCheckInPage({ row, supervisor, onConfirm }: { row: ReturnRow; sup
       title={title}
       prompt={matched ? '已核對，請按「確認送出」' : checkInPrompt(shipmentNo, supervisor)}
       heading="碼頭點收"
-      steps={[new ScanStep({ label: '退貨單', value: matched ? title : '', done: matched, active: !matched, unit: '箱', scannable: true })]}
+      steps={[
+        new ScanStep({
+          // without a shipment number the receipt's own number is what is scanned or typed
+          label: shipmentNo === '' ? `退貨單・${returnNoText(receiptId(row))}` : '退貨單',
+          value: matched ? title : '',
+          done: matched,
+          active: !matched,
+          unit: '箱',
+          scannable: true,
+        }),
+      ]}
       onScan={onScan}
       primaryLabel="確認送出"
       primaryEnabled={matched && !sending}
@@ -120,6 +132,7 @@ function _returnRow(row: ReturnRow, trailing: ReactNode, i: number) {
       <div className="wh-return-row-text">
         <div style={whCodeStyle()}>{returnRowTitle(row)}</div>
         <div className="wh-return-reason">{receiptReason(row)}</div>
+        {returnNo(row) !== '' ? <div className="wh-return-no">{returnNoText(returnNo(row))}</div> : null}
       </div>
       {trailing}
     </div>
