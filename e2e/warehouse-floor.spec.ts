@@ -276,12 +276,12 @@ test('put-away: a listed pallet bound to a bin by scan, then moved by two scans;
   expect((await pallet()).bin.bin_code).toBe('B-04-03');
   expect(await submissions('PALLET_MOVE')).toBe(2);
 
-  // no signal: the list's read fails and the pane says so instead of "nothing to put away"
+  // no signal: the pane shows the list last read under the offline note, never "nothing to put away"
   await goOffline(staff);
   await segment(staff, 'wes-putaway-segment', '盤點').click();
   await segment(staff, 'wes-putaway-segment', '上架').click();
-  await expect(staff.locator('#putaway-failed')).toBeVisible({ timeout: 15_000 });
-  await expect(pane).not.toContainText('沒有待上架的棧板。');
+  await expect(pane.locator('.wh-offline-note')).toContainText('離線資料・', { timeout: 15_000 });
+  await expect(pane.locator('.wh-putaway-row').first()).toBeVisible();
   await staff.context().setOffline(false);
   await staff.context().close();
 });

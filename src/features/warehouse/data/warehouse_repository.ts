@@ -117,14 +117,7 @@ export class WarehouseRepository {
 
   /** Barcode → description from the hub's cached stock list (no backend read); empty before any stock read. */
   async knownBarcodes(hubId: string): Promise<Map<string, string>> {
-    const rows = (await this._readCache(STOCK_KEY + hubId)) ?? [];
-    const known = new Map<string, string>();
-    for (const r of rows) {
-      const code = typeof r.barcode === 'string' ? r.barcode : typeof r.sku_barcode === 'string' ? r.sku_barcode : null;
-      if (code === null) continue;
-      known.set(code, typeof r.description === 'string' ? r.description : '');
-    }
-    return known;
+    return knownBarcodesOf((await this._readCache(STOCK_KEY + hubId)) ?? []);
   }
 
   /** The hub's stock with each SKU's barcode and cartons per pallet joined on. */
@@ -380,6 +373,17 @@ export class WarehouseRepository {
       }
     })();
   }
+}
+
+/** Barcode → description of stock rows: the item's barcode, else its SKU's; a repeat keeps its first place. */
+export function knownBarcodesOf(rows: readonly JsonRow[]): Map<string, string> {
+  const known = new Map<string, string>();
+  for (const r of rows) {
+    const code = typeof r.barcode === 'string' ? r.barcode : typeof r.sku_barcode === 'string' ? r.sku_barcode : null;
+    if (code === null) continue;
+    known.set(code, typeof r.description === 'string' ? r.description : '');
+  }
+  return known;
 }
 
 /**
