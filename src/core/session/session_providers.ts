@@ -140,16 +140,33 @@ export const cachedProfileProvider: Atom<Promise<AppProfile | null>> = atom(asyn
 export const appProfileStateProvider = asyncStateOf(appProfileProvider);
 export const cachedProfileStateProvider = asyncStateOf(cachedProfileProvider);
 
+let probing: Promise<boolean> | null = null;
+
 /**
- * Loads the profile again when the last load failed for a reason other than a refusal (no signal,
- * a backend that did not answer); a loaded or loading profile is left alone. True when it asked.
+ * When the last profile load failed for a reason other than a refusal (no signal, a backend that
+ * did not answer), tries the load again. Only an answer (the profile, or a refusal) reloads the
+ * profile provider and what follows it; another failure leaves everything as it was. True when the
+ * provider reloads. One try at a time.
  */
-export function reloadProfileIfFailed(): boolean {
+export function reloadProfileIfFailed(): Promise<boolean> {
   const s = readAtom(appProfileStateProvider);
-  if (s.kind !== 'error' || s.error instanceof AccessRefused) return false;
-  if (!readAtom(sessionUserProvider)) return false;
-  writeAtom(profileReloadEpochProvider, readAtom(profileReloadEpochProvider) + 1);
-  return true;
+  if (s.kind !== 'error' || s.error instanceof AccessRefused || !readAtom(sessionUserProvider)) return Promise.resolve(false);
+  probing ??= (async () => {
+    const env = readAtom(sessionEnvironmentProvider);
+    const answered = () => {
+      writeAtom(profileReloadEpochProvider, readAtom(profileReloadEpochProvider) + 1);
+      return true;
+    };
+    try {
+      await withDeadline(env.clock(), readAtom(authControllerProvider).loadProfile(), PROFILE_LIMIT_MS, () => env.timeoutError('profile load'));
+      return answered();
+    } catch (e) {
+      return e instanceof AccessRefused ? answered() : false;
+    } finally {
+      probing = null;
+    }
+  })();
+  return probing;
 }
 export const cachedRoleStateProvider = asyncStateOf(cachedRoleProvider);
 export const shellRoleStateProvider = asyncStateOf(shellRoleProvider);

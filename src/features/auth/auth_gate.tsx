@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { friendlyError } from '../../core/network/error_rules';
 import { isAccessRefused } from '../../core/session/access_refused';
 import type { AppProfile } from '../../core/session/app_profile';
@@ -32,8 +32,8 @@ export const PROFILE_RETRY_MS = [2_000, 4_000, 8_000, 10_000] as const;
  */
 export function AuthGate({ offline }: { offline: boolean }) {
   const userId = useAtomValue(sessionUserProvider);
-  // a reload keeps what the last load gave until it settles
-  const profile = settledOrLoading(useAtomValue(appProfileStateProvider));
+  // a reload after a failed load keeps the failure (and the home from the phone's copy) until it settles
+  const profile = failedUntilSettled(useAtomValue(appProfileStateProvider));
   const fromPhone = !!userId && (offline || (profile.kind === 'error' && !isAccessRefused(profile.error)));
   const cachedRole = settledOrLoading(useAtomValue(fromPhone ? cachedRoleStateProvider : NOT_NEEDED));
   const kept = settledOrLoading(useAtomValue(fromPhone ? cachedProfileStateProvider : NOT_NEEDED));
@@ -52,18 +52,28 @@ export function AuthGate({ offline }: { offline: boolean }) {
 
 /** A failed profile load (no signal, no answer) is tried again by itself, so the home gets it back. */
 function useProfileRetry(userId: string | null, profile: AsyncState<AppProfile | null>) {
-  const failures = useRef(0);
   const failed = profile.kind === 'error' && !isAccessRefused(profile.error);
   useEffect(() => {
-    if (!userId || !failed) {
-      if (profile.kind === 'data') failures.current = 0;
-      return;
-    }
-    const wait = PROFILE_RETRY_MS[Math.min(failures.current, PROFILE_RETRY_MS.length - 1)];
-    failures.current++;
-    const timer = setTimeout(() => reloadProfileIfFailed(), wait);
-    return () => clearTimeout(timer);
-  }, [userId, failed, profile]);
+    if (!userId || !failed) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let live = true;
+    const next = (n: number) => {
+      timer = setTimeout(() => {
+        void reloadProfileIfFailed().then((reloaded) => {
+          if (live && !reloaded) next(n + 1);
+        });
+      }, PROFILE_RETRY_MS[Math.min(n, PROFILE_RETRY_MS.length - 1)]);
+    };
+    next(0);
+    return () => {
+      live = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [userId, failed]);
+}
+
+function failedUntilSettled<T>(s: AsyncState<T>): AsyncState<T> {
+  return s.kind === 'loading' && s.previous?.kind === 'error' ? s.previous : s;
 }
 
 function settledOrLoading<T>(s: AsyncState<T>): AsyncState<T> {

@@ -137,7 +137,7 @@ export function PickTasksTab({ hubId, userId }: { hubId: string | null; userId: 
   }
   return (
     <div id="pick-tasks">
-      <PullToRefresh onRefresh={() => (reloadProfileIfFailed(), _refresh())} />
+      <PullToRefresh onRefresh={() => (void reloadProfileIfFailed(), _refresh())} />
       {body}
     </div>
   );

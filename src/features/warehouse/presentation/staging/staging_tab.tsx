@@ -112,7 +112,7 @@ export function StagingTab({ hubId }: { hubId: string | null }) {
   }
   return (
     <div id="staging-list">
-      <PullToRefresh onRefresh={() => (reloadProfileIfFailed(), _refresh())} />
+      <PullToRefresh onRefresh={() => (void reloadProfileIfFailed(), _refresh())} />
       {body}
     </div>
   );

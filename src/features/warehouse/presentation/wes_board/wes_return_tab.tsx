@@ -254,7 +254,7 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
   }
   return (
     <div id="returns-pane">
-      <PullToRefresh onRefresh={() => (reloadProfileIfFailed(), _load())} />
+      <PullToRefresh onRefresh={() => (void reloadProfileIfFailed(), _load())} />
       {body}
     </div>
   );
