@@ -333,7 +333,7 @@ export async function findCodeRow(
   hubId: string,
   code: string,
   extra: { statuses?: readonly string[] } = {},
-  opts?: CallOptions,
+  opts?: WarehouseReadOptions,
 ): Promise<Row | null> {
   const spec: ReadSpec =
     what === 'bin'

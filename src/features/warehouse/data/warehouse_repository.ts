@@ -175,7 +175,8 @@ export class WarehouseRepository {
    * else the last list stored under the key with its time.
    */
   cachedRows(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>): Promise<Cached<JsonRow[]>> {
-    return this._fetch(key, loader);
+    // a scan page waits for these: the store goes on behind the fresh rows
+    return this._fetch(key, loader, { storeBehind: true });
   }
 
   /** The rows last stored under a key, or null; no backend read. */
@@ -252,15 +253,15 @@ export class WarehouseRepository {
    * Fresh rows from the backend (stored under the key), else the key's cache entry with its time.
    * A failed store is logged and the fresh rows are still returned as fresh.
    */
-  private _fetch(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>): Promise<Cached<JsonRow[]>> {
+  private _fetch(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>, opts: { storeBehind?: boolean } = {}): Promise<Cached<JsonRow[]>> {
     const running = this.inFlight.get(key);
     if (running) return running;
-    const p = this._fetchOnce(key, loader).finally(() => this.inFlight.delete(key));
+    const p = this._fetchOnce(key, loader, opts.storeBehind === true).finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, p);
     return p;
   }
 
-  private async _fetchOnce(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>): Promise<Cached<JsonRow[]>> {
+  private async _fetchOnce(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>, storeBehind = false): Promise<Cached<JsonRow[]>> {
     let rows: JsonRow[];
     try {
       rows = await this._limited(loader);
@@ -269,11 +270,8 @@ export class WarehouseRepository {
       if (cached === null) throw error;
       return new Cached(cached, this.cachedAtByKey.get(key) ?? null);
     }
-    try {
-      await this._writeCache(key, rows);
-    } catch (error) {
-      this.log(`wh_cache store ${key} failed: ${errorText(error)}`);
-    }
+    const store = this._writeCache(key, rows).catch((error: unknown) => this.log(`wh_cache store ${key} failed: ${errorText(error)}`));
+    if (!storeBehind) await store;
     return new Cached(rows);
   }
 

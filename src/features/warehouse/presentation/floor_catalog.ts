@@ -91,6 +91,10 @@ function exactLookup(kind: string, fetch: (code: string) => Promise<Row | null>,
   };
 }
 
+// A scan waits for the look-up of its code: a failed one is not resent (without signal the lists
+// last read are what the scan is matched against).
+const ONE_TRY = { retry: false } as const;
+
 // Choices met by loaders and look-ups, by kind and normalised code; bounded, oldest dropped first.
 const seenChoices = new Map<string, CodeChoice>();
 const SEEN_LIMIT = 2000;
@@ -114,7 +118,7 @@ const laneChoice = (r: Row): CodeChoice => {
 
 /** The exact-code look-up of the hub's lanes (the choices seen, then the backend). */
 export const laneLookup = (client: Backend, hubId: string): ChoiceLookup =>
-  exactLookup(`lane:${hubId}`, (code) => findCodeRow(client, 'lane', hubId, code), laneChoice);
+  exactLookup(`lane:${hubId}`, (code) => findCodeRow(client, 'lane', hubId, code, {}, ONE_TRY), laneChoice);
 
 /** `opts.retry` false: a failed read is not resent (the caller has a cached copy to show). */
 export type LoadOptions = { retry?: boolean; signal?: AbortSignal };
@@ -132,7 +136,7 @@ const binChoice = (r: Row): CodeChoice | null => {
 
 /** The exact-code look-up of the hub's bins. */
 export const binLookup = (client: Backend, hubId: string): ChoiceLookup =>
-  exactLookup(`bin:${hubId}`, (code) => findCodeRow(client, 'bin', hubId, code), binChoice);
+  exactLookup(`bin:${hubId}`, (code) => findCodeRow(client, 'bin', hubId, code, {}, ONE_TRY), binChoice);
 
 export async function loadBinChoices(client: Backend, hubId: string, opts: LoadOptions = {}): Promise<CodeChoice[]> {
   const choices = (await fetchBinRows(client, hubId, opts)).flatMap((r) => binChoice(r) ?? []);
@@ -159,7 +163,7 @@ const palletKind = (hubId: string, statuses: readonly string[]) => `pallet:${hub
 
 /** The exact-code look-up of the hub's pallets in these statuses. */
 export const palletLookup = (client: Backend, hubId: string, statuses: readonly string[] = DEFAULT_PALLET_STATUSES): ChoiceLookup =>
-  exactLookup(palletKind(hubId, statuses), (code) => findCodeRow(client, 'pallet', hubId, code, { statuses }), palletChoice);
+  exactLookup(palletKind(hubId, statuses), (code) => findCodeRow(client, 'pallet', hubId, code, { statuses }, ONE_TRY), palletChoice);
 
 export async function loadPalletChoices(
   client: Backend,

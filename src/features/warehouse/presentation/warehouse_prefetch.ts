@@ -10,11 +10,11 @@ import { cachedBinChoices, cachedLaneChoices, cachedPalletChoices } from './cach
 
 /** Starts the reads one after the other; failures leave the previous copies as they were. */
 export async function prefetchWarehouse(hubId: string): Promise<void> {
-  const repo = readAtom(warehouseRepositoryProvider);
-  await repo.prefetchStock(hubId);
   await cachedBinChoices(hubId);
   await cachedLaneChoices(hubId);
   await cachedPalletChoices(hubId);
+  // the largest read last
+  await readAtom(warehouseRepositoryProvider).prefetchStock(hubId);
 }
 
 /** Moved each time the home's profile came back fresh after it opened from the phone's copy. */

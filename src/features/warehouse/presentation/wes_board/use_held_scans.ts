@@ -19,6 +19,7 @@ export function useHeldScans(ready: boolean, take: (code: string) => Promise<voi
   readyRef.current = ready;
   const chain = useRef<Promise<void>>(Promise.resolve());
 
+  // the codes held meanwhile are taken one after the other, in order
   const run = useCallback((code: string) => {
     chain.current = chain.current.then(
       () => takeRef.current(code),
@@ -33,12 +34,10 @@ export function useHeldScans(ready: boolean, take: (code: string) => Promise<voi
     for (const code of waiting) run(code);
   }, [ready, run]);
 
-  const onScan = useCallback(
-    (code: string) => {
-      if (!readyRef.current) held.current.push(code);
-      else run(code);
-    },
-    [run],
-  );
+  const onScan = useCallback((code: string) => {
+    if (!readyRef.current) held.current.push(code);
+    // once the lists are there a code is taken at once: a slow look-up of one never holds the next
+    else void Promise.resolve(takeRef.current(code)).catch(() => undefined);
+  }, []);
   return { onScan };
 }
