@@ -1,7 +1,7 @@
 // The floor screens' own backend calls: the hub's pick-task channel and its driver returns. Kept
 // apart from the modules the start-up path uses, so only the screens that load later carry them.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { runQuery, type CallOptions } from './backend_api';
+import { runQuery } from './backend_api';
 import { WAREHOUSE_READ_LIMIT_MS, type Row, type WarehouseReadOptions } from './backend_api_warehouse';
 import type { Backend } from './backend_client';
 
