@@ -110,9 +110,10 @@ test.describe('offline and sign-out', () => {
     await expect(page.getByText('離線模式 (Offline Mode)・使用手機上的資料')).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/offline-start.png` });
     await expect(page.locator('#driver-home')).toBeVisible({ timeout: 20_000 });
-    // the More tab's code is in the browser's copy: it opens with the backend down
+    // the More tab's code is in the browser's copy: it opens with the backend down, with the
+    // profile the phone kept from the last sign-in
     await tab(page, '更多').click();
-    await expect(page.locator('#driver-home-name')).toHaveText('澄嵐司機');
+    await expect(page.locator('#driver-home-name')).toHaveText('陳志明');
   });
 
   test('sign-out names the unsent rows, can be cancelled, and wipes the phone', async ({ page }) => {

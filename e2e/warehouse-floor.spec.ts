@@ -80,16 +80,16 @@ async function stepTo(page: Page, label: string, from: number, to: number) {
   await expect(row.locator('.wh-stepper-value')).toHaveText(String(to));
 }
 
-/** The next answer to requests under `path` is lost after the backend has handled the request. */
-async function loseNextReply(page: Page, path: string): Promise<{ lost: () => boolean }> {
-  let lost = false;
+/** The next `count` answers to requests under `path` are lost after the backend has handled each request. */
+async function loseNextReply(page: Page, path: string, count = 1): Promise<{ lost: () => boolean }> {
+  let lost = 0;
   await page.route(`**${path}*`, async (route) => {
-    if (lost || route.request().method() === 'OPTIONS') return route.continue();
-    lost = true;
+    if (lost >= count || route.request().method() === 'OPTIONS') return route.continue();
+    lost++;
     await route.fetch();
     await route.abort('connectionreset');
   });
-  return { lost: () => lost };
+  return { lost: () => lost >= count };
 }
 
 /** A screenshot of the screen, which must also pass the screen check. */
@@ -118,16 +118,20 @@ test('devanning: a supervisor opens a session, staff scan cartons online and off
   await expect(boss.locator('[data-key="devan-change"]')).toHaveCount(0);
   await shot(boss, 'floor-devan-pane');
 
-  // a new session from the second devanning shipment; the first reply is lost and asked again
-  const drop = await loseNextReply(boss, '/rest/v1/rpc/open_devanning_session');
+  // a new session from the second devanning shipment; the reply is lost, and lost again when it
+  // is asked again: the supervisor sees the failure and tries once more, which is the same session
+  const drop = await loseNextReply(boss, '/rest/v1/rpc/open_devanning_session', 2);
   await boss.locator('[data-key="devan-open"]').click();
   await choose(boss, '拆櫃運單', 'DV-240614-02');
   await answer(boss, 'MSKU123456');
   await closeNote(boss, '櫃號須為四個英文字母加七個數字。');
-  await boss.locator('[data-key="devan-open"]').click();
-  await choose(boss, '拆櫃運單', 'DV-240614-02');
-  await answer(boss, ' msku1234567 ');
-  await answer(boss, 'SL-778812');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await boss.locator('[data-key="devan-open"]').click();
+    await choose(boss, '拆櫃運單', 'DV-240614-02');
+    await answer(boss, ' msku1234567 ');
+    await answer(boss, 'SL-778812');
+    if (attempt === 0) await closeNote(boss, '');
+  }
   await expect(boss.locator('[data-key="devan-change"]')).toBeVisible();
   expect(drop.lost()).toBe(true);
   const sessions = await rest<{ id: string; container_no: string; seal_no: string }>(
@@ -241,7 +245,7 @@ test('repack: staff record a line without resetting the label count, the supervi
   await staff.context().close();
 });
 
-test('put-away: a listed pallet bound to a bin by scan, then moved by two scans; a lost reply moves it once; offline the pane says so', async ({ browser }) => {
+test('put-away: a listed pallet bound to a bin by scan, then moved by two scans; a lost reply moves it once; offline the pane shows its last list', async ({ browser }) => {
   const staff = await signIn(browser, 'staff@chenglan.test');
   await tab(staff, '儲位').click();
   const pane = staff.locator('#putaway-pane');
@@ -276,12 +280,12 @@ test('put-away: a listed pallet bound to a bin by scan, then moved by two scans;
   expect((await pallet()).bin.bin_code).toBe('B-04-03');
   expect(await submissions('PALLET_MOVE')).toBe(2);
 
-  // no signal: the list's read fails and the pane says so instead of "nothing to put away"
+  // no signal: the pane shows the list last read under the offline note, never "nothing to put away"
   await goOffline(staff);
   await segment(staff, 'wes-putaway-segment', '盤點').click();
   await segment(staff, 'wes-putaway-segment', '上架').click();
-  await expect(staff.locator('#putaway-failed')).toBeVisible({ timeout: 15_000 });
-  await expect(pane).not.toContainText('沒有待上架的棧板。');
+  await expect(pane.locator('.wh-offline-note')).toContainText('離線資料・', { timeout: 15_000 });
+  await expect(pane.locator('.wh-putaway-row').first()).toBeVisible();
   await staff.context().setOffline(false);
   await staff.context().close();
 });

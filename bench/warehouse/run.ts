@@ -1,10 +1,12 @@
 // Scan matching and stock search at hub size, each against a plain loop over the same data in the
 // same run: matchScan with 20,000 known barcodes and a task of 200 lines, and searchStock over 5,000
-// stock rows. Both must stay well under one camera frame (16 ms) per scan.
+// stock rows. Both must stay well under one camera frame (16 ms) per scan. Also the hub's barcode
+// list built from its 20,000 cached stock rows, and scans typed full-width (folded before matching)
+// against it: a scan must stay under a quarter of a frame here (a phone is about four times slower).
 // Run: npx tsx bench/warehouse/run.ts
 import { ScanLine, matchScan } from '../../src/features/warehouse/domain/scan_match';
 import { StockItem } from '../../src/features/warehouse/data/warehouse_models';
-import { searchStock } from '../../src/features/warehouse/data/warehouse_repository';
+import { knownBarcodesOf, searchStock } from '../../src/features/warehouse/data/warehouse_repository';
 
 const KNOWN = 20_000;
 const LINES = 200;
@@ -96,10 +98,46 @@ perCallMs((q) => searchStock(stock, q).length, queries);
 const search = perCallMs((q) => searchStock(stock, q).length, queries);
 const plain = perCallMs(plainSearch, queries);
 
+// The hub's barcode list as the pick page builds it: the cached stock rows (their stored JSON read
+// back) made a map, beside a plain loop that reads the same text and sets every barcode.
+const cachedRows = Array.from({ length: KNOWN }, (_, i) => ({
+  id: `s${i}`,
+  sku: `SKU-${i}`,
+  description: `品項 ${i}`,
+  barcode: i % 5 === 0 ? null : product(i),
+  sku_barcode: product(i),
+}));
+const payload = JSON.stringify(cachedRows);
+const build = () => knownBarcodesOf(JSON.parse(payload) as Record<string, unknown>[]).size;
+const plainBuild = () => {
+  const m = new Map<string, string>();
+  for (const r of JSON.parse(payload) as Array<{ barcode: string | null; sku_barcode: string; description: string }>) m.set(r.barcode ?? r.sku_barcode, r.description);
+  return m.size;
+};
+const once = [''];
+perCallMs(build, once);
+const built = perCallMs(build, once);
+const plainBuilt = perCallMs(plainBuild, once);
+
+// The same floor mix typed on a Chinese keyboard in full-width mode: folded, then matched.
+const wide = (s: string) => s.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
+const wideScans = scans.map(wide);
+const hubKnown = knownBarcodesOf(cachedRows);
+perCallMs((s) => matchScan(s, lines, hubKnown), wideScans);
+const folded = perCallMs((s) => matchScan(s, lines, hubKnown), wideScans);
+const plainFolded = perCallMs(plainScan, wideScans);
+const QUARTER_MS = FRAME_MS / 4;
+
 const row = (name: string, ms: number, base: number) =>
   `${name.padEnd(46)} ${ms.toFixed(3).padStart(8)} ms/scan   plain loop ${base.toFixed(3).padStart(7)} ms   ratio ${(ms / base).toFixed(1)}x   ${ms < FRAME_MS ? 'ok' : 'OVER ONE FRAME'}`;
 console.log(`matchScan: ${LINES} lines, ${KNOWN} known barcodes; searchStock: ${STOCK} rows (best of ${ROUNDS})`);
 console.log(row('matchScan, floor mix', match, plainMatch));
 console.log(row('matchScan, unknown codes (whole map walked)', worst, plainWorst));
 console.log(row('searchStock', search, plain));
-if (match >= FRAME_MS || worst >= FRAME_MS || search >= FRAME_MS) process.exitCode = 1;
+console.log(
+  `${'knownBarcodes from 20,000 cached stock rows'.padEnd(46)} ${built.toFixed(3).padStart(8)} ms once    plain loop ${plainBuilt.toFixed(3).padStart(7)} ms   ratio ${(built / plainBuilt).toFixed(1)}x`,
+);
+console.log(
+  `${'matchScan, full-width scans folded'.padEnd(46)} ${folded.toFixed(3).padStart(8)} ms/scan   plain loop ${plainFolded.toFixed(3).padStart(7)} ms   ratio ${(folded / plainFolded).toFixed(1)}x   ${folded < QUARTER_MS ? 'ok (under a quarter frame)' : 'OVER A QUARTER FRAME'}`,
+);
+if (match >= FRAME_MS || worst >= FRAME_MS || search >= FRAME_MS || folded >= QUARTER_MS) process.exitCode = 1;

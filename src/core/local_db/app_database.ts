@@ -188,9 +188,9 @@ export class AppDatabase extends AppSession {
     });
   }
 
-  /** Deletes the cached role of the last signed-in user. */
+  /** Deletes the cached role (and the kept profile) of the last signed-in user. */
   async clearRoleKeys(): Promise<void> {
-    await this.syncState.delete((eb) => eb('key', 'in', ['role', 'role_user']));
+    await this.syncState.delete((eb) => eb('key', 'in', ['role', 'role_user', 'profile']));
   }
 
   /**

@@ -156,7 +156,7 @@ export function fetchItemMovements(client: Backend, itemId: string, opts?: Wareh
 }
 
 /** The hub's pallets waiting for put-away or dispatch, newest received first. */
-export function fetchStagingPallets(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchStagingPallets(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     {
@@ -216,7 +216,7 @@ export const LANE_COLUMNS = 'id, code, verified_at';
 export const BIN_COLUMNS = 'id, bin_code';
 export const PALLET_CHOICE_COLUMNS = 'id, pallet_code, status';
 
-export function fetchLaneRows(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchLaneRows(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     {
@@ -230,7 +230,7 @@ export function fetchLaneRows(client: Backend, hubId: string, opts?: CallOptions
   );
 }
 
-export function fetchBinRows(client: Backend, hubId: string, opts?: CallOptions): Promise<Row[]> {
+export function fetchBinRows(client: Backend, hubId: string, opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     {
@@ -244,7 +244,7 @@ export function fetchBinRows(client: Backend, hubId: string, opts?: CallOptions)
   );
 }
 
-export function fetchPalletChoiceRows(client: Backend, hubId: string, statuses: readonly string[], opts?: CallOptions): Promise<Row[]> {
+export function fetchPalletChoiceRows(client: Backend, hubId: string, statuses: readonly string[], opts?: WarehouseReadOptions): Promise<Row[]> {
   return readRows(
     client,
     {
@@ -353,7 +353,7 @@ export async function findCodeRow(
   hubId: string,
   code: string,
   extra: { statuses?: readonly string[] } = {},
-  opts?: CallOptions,
+  opts?: WarehouseReadOptions,
 ): Promise<Row | null> {
   const spec: ReadSpec =
     what === 'bin'
@@ -396,7 +396,7 @@ export function findInventoryRows(
   column: 'sku' | 'barcode' | 'pallet_id',
   value: string,
   scope: InventoryScope,
-  opts?: CallOptions,
+  opts?: WarehouseReadOptions,
 ): Promise<Row[]> {
   const filters: Filter[] = [['eq', column, value]];
   if (hubId !== null) filters.unshift(['eq', 'hub_id', hubId]);
@@ -406,7 +406,7 @@ export function findInventoryRows(
 }
 
 /** The ids of the hub's pallets with exactly this code (at most two). */
-export async function findPalletIds(client: Backend, hubId: string, code: string, opts?: CallOptions): Promise<string[]> {
+export async function findPalletIds(client: Backend, hubId: string, code: string, opts?: WarehouseReadOptions): Promise<string[]> {
   const rows = await readRows(
     client,
     {

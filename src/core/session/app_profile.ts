@@ -1,4 +1,4 @@
-import type { AppRole } from './app_role';
+import { AppRole } from './app_role';
 
 /** The profile as fetched, before vetting. */
 export type ProfileRecord = {
@@ -97,4 +97,44 @@ export function profileRecordFromRows(profile: Row, vehicle: Row | null, session
     capacityCai: numberOrNull(v.capacity_cai),
     maxPayloadKg: numberOrNull(v.max_payload_kg),
   };
+}
+
+/** The profile as kept on the phone for a start without signal (the role by its wire name). */
+export function storedProfileText(p: AppProfile): string {
+  return JSON.stringify({ ...p, role: AppRole.wireName(p.role) });
+}
+
+/**
+ * A kept profile, when it is whole and belongs to `userId`; anything else (another user's, a
+ * dispatcher's, a damaged text) is none.
+ */
+export function parseStoredProfile(text: string | null, userId: string): AppProfile | null {
+  if (!text) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Row;
+  const role = AppRole.parse(textOrNull(r.role));
+  if (r.userId !== userId || !role || role === 'dispatcher') return null;
+  const record: ProfileRecord = {
+    fullName: textOrNull(r.fullName),
+    email: textOrNull(r.email),
+    role: AppRole.wireName(role),
+    isActive: true,
+    hubId: textOrNull(r.hubId),
+    hubName: textOrNull(r.hubName),
+    plateNumber: textOrNull(r.plateNumber),
+    vehicleId: textOrNull(r.vehicleId),
+    phone: textOrNull(r.phone),
+    vehicleClass: textOrNull(r.vehicleClass),
+    hasTailLift: isTrue(r.hasTailLift),
+    isRefrigerated: isTrue(r.isRefrigerated),
+    capacityCai: numberOrNull(r.capacityCai),
+    maxPayloadKg: numberOrNull(r.maxPayloadKg),
+  };
+  return buildAppProfile(userId, record, role);
 }

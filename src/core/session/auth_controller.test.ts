@@ -261,6 +261,39 @@ describe('AuthController.cachedRole', () => {
   });
 });
 
+describe('AuthController.cachedProfile', () => {
+  it('keeps the vetted profile for a start without signal, for its own user only, until sign-out', async () => {
+    const t = setup();
+    t.auth.addAccount('wh@example.test', 'pw', 'u-wh', profileRecord({ role: 'warehouse_staff', hubId: 'hub-7', hubName: '桃園倉' }));
+    const fresh = await t.controller.signIn('wh@example.test', 'pw');
+    expect(await t.controller.cachedProfile()).toEqual(fresh);
+    expect(fresh).toMatchObject({ hubId: 'hub-7', role: 'warehouse' });
+
+    // another user on the phone never gets it; a damaged or dispatcher copy is none
+    t.su.adopt('u-other');
+    expect(await t.controller.cachedProfile()).toBeNull();
+    t.su.adopt('u-wh');
+    const kept = t.db.state.get('profile')!;
+    for (const bad of ['{', '[]', kept.replace('warehouse_staff', 'dispatcher')]) {
+      t.db.state.set('profile', bad);
+      expect(await t.controller.cachedProfile()).toBeNull();
+    }
+    t.db.state.set('profile', kept);
+
+    await t.controller.signOut();
+    t.su.adopt('u-wh');
+    expect(await t.controller.cachedProfile()).toBeNull();
+  });
+
+  it('is removed with the role keys before a sign-in', async () => {
+    const t = setup();
+    t.db.state.set('profile', '{"userId":"u-wh"}');
+    t.auth.addAccount('x@example.test', 'pw', 'u-x', null);
+    await expect(t.controller.signIn('x@example.test', 'pw')).rejects.toMatchObject({ name: 'AccessRefused' });
+    expect(t.db.state.has('profile')).toBe(false);
+  });
+});
+
 describe('sign-out wipe on the real database', () => {
   it("empties the user's tables and keys, keeps the device id and stamps unowned warehouse actions", async () => {
     resetAppStore();

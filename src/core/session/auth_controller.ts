@@ -1,6 +1,6 @@
 // Signs users in and out, vets their profile and remembers the vetted role with its owner.
 import { AccessRefused } from './access_refused';
-import { buildAppProfile, type AppProfile, type ProfileRecord } from './app_profile';
+import { buildAppProfile, parseStoredProfile, storedProfileText, type AppProfile, type ProfileRecord } from './app_profile';
 import { AppRole, registersPushToken } from './app_role';
 import type { SessionUser } from './session_user';
 import { withDeadline } from './deadline';
@@ -67,6 +67,8 @@ function plainTimeLimit<T>(p: Promise<T>, ms: number, what: string): Promise<T> 
 
 export const ROLE_KEY = 'role';
 export const ROLE_USER_KEY = 'role_user';
+/** The last vetted profile, kept for a start without signal; the sign-out wipe removes it. */
+export const PROFILE_KEY = 'profile';
 
 export class AuthController {
   private runningSignOut: Promise<void> | null = null;
@@ -140,7 +142,20 @@ export class AuthController {
         // push registration reports its own failures in the status tile
       }
     }
-    return buildAppProfile(uid, record, role);
+    const profile = buildAppProfile(uid, record, role);
+    try {
+      if (su.value === uid) await this.db.writeState(PROFILE_KEY, storedProfileText(profile));
+    } catch {
+      // the next start without signal then has the role only
+    }
+    return profile;
+  }
+
+  /** The profile last vetted for the signed-in user, as kept on the phone; none for anyone else. */
+  async cachedProfile(): Promise<AppProfile | null> {
+    const uid = this.ops.sessionUser().value;
+    if (!uid) return null;
+    return parseStoredProfile(await this.db.readState(PROFILE_KEY), uid);
   }
 
   /**

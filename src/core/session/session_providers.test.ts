@@ -6,6 +6,7 @@ import {
   appProfileProvider,
   appProfileStateProvider,
   authControllerProvider,
+  reloadProfileIfFailed,
   sessionUserNotifierProvider,
   sessionUserProvider,
   shellRoleProvider,
@@ -71,6 +72,27 @@ describe('session providers', () => {
     t.db.state.set('role_user', 'u1');
     expect(await settle(readAtom(appProfileProvider))).toMatchObject({ e: { message: REFUSED_INACTIVE } });
     expect(await readAtom(shellRoleProvider)).toBeNull();
+  });
+
+  it('a failed profile load is tried again without rebuilding anything until the backend answers', async () => {
+    const t = setup('u1');
+    t.auth.profiles.set('u1', profileRecord({ role: 'warehouse_staff', hubId: 'hub-1' }));
+    const down = Promise.reject(new Error('SocketException: Connection refused'));
+    down.catch(() => undefined);
+    t.auth.profileGate = down;
+    unsub.push(subscribeAtom(appProfileStateProvider, () => {}));
+    await settle(readAtom(appProfileProvider));
+    await flushMicrotasks();
+    expect(readAtom(appProfileStateProvider).kind).toBe('error');
+    const failed = readAtom(appProfileProvider);
+    expect(await reloadProfileIfFailed()).toBe(false);
+    // another failure: the provider (and every view and service that follows it) is as it was
+    expect(readAtom(appProfileProvider)).toBe(failed);
+    t.auth.profileGate = null;
+    expect(await reloadProfileIfFailed()).toBe(true);
+    expect((await readAtom(appProfileProvider))?.hubId).toBe('hub-1');
+    await flushMicrotasks();
+    expect(await reloadProfileIfFailed()).toBe(false);
   });
 
   it('follows auth events from the backend outside sign-in and sign-out', async () => {

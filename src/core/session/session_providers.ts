@@ -94,9 +94,13 @@ export const authControllerProvider: Atom<AuthController> = atom((get) => {
   );
 });
 
+/** Moved to load the profile again after a failed load (the backend may answer now). */
+export const profileReloadEpochProvider = atom(0);
+
 /** The vetted profile of the signed-in user (null without one); fails after 10 s. */
 export const appProfileProvider: Atom<Promise<AppProfile | null>> = atom(async (get) => {
   const uid = get(sessionUserProvider);
+  get(profileReloadEpochProvider);
   if (!uid) return null;
   const env = get(sessionEnvironmentProvider);
   const controller = get(authControllerProvider);
@@ -126,7 +130,44 @@ export const shellRoleProvider: Atom<Promise<AppRole | null>> = atom(async (get)
   }
 });
 
+/** The profile last vetted for the signed-in user as kept on the phone, or null. */
+export const cachedProfileProvider: Atom<Promise<AppProfile | null>> = atom(async (get) => {
+  get(sessionUserProvider);
+  get(roleCacheEpochProvider);
+  return get(authControllerProvider).cachedProfile();
+});
+
 export const appProfileStateProvider = asyncStateOf(appProfileProvider);
+export const cachedProfileStateProvider = asyncStateOf(cachedProfileProvider);
+
+let probing: Promise<boolean> | null = null;
+
+/**
+ * When the last profile load failed for a reason other than a refusal (no signal, a backend that
+ * did not answer), tries the load again. Only an answer (the profile, or a refusal) reloads the
+ * profile provider and what follows it; another failure leaves everything as it was. True when the
+ * provider reloads. One try at a time.
+ */
+export function reloadProfileIfFailed(): Promise<boolean> {
+  const s = readAtom(appProfileStateProvider);
+  if (s.kind !== 'error' || s.error instanceof AccessRefused || !readAtom(sessionUserProvider)) return Promise.resolve(false);
+  probing ??= (async () => {
+    const env = readAtom(sessionEnvironmentProvider);
+    const answered = () => {
+      writeAtom(profileReloadEpochProvider, readAtom(profileReloadEpochProvider) + 1);
+      return true;
+    };
+    try {
+      await withDeadline(env.clock(), readAtom(authControllerProvider).loadProfile(), PROFILE_LIMIT_MS, () => env.timeoutError('profile load'));
+      return answered();
+    } catch (e) {
+      return e instanceof AccessRefused ? answered() : false;
+    } finally {
+      probing = null;
+    }
+  })();
+  return probing;
+}
 export const cachedRoleStateProvider = asyncStateOf(cachedRoleProvider);
 export const shellRoleStateProvider = asyncStateOf(shellRoleProvider);
 

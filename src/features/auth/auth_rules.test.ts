@@ -30,6 +30,7 @@ describe('sign-out confirmation text', () => {
 
 describe('auth gate', () => {
   const driver = buildAppProfile('u1', profileRecord(), 'driver');
+  const staff = buildAppProfile('u1', { ...profileRecord(), hubId: 'hub-1' }, 'warehouse');
   const loading = { kind: 'loading' } as const;
   const data = <T,>(value: T): AsyncState<T> => ({ kind: 'data', value });
   const error = (e: unknown): AsyncState<never> => ({ kind: 'error', error: e });
@@ -56,6 +57,13 @@ describe('auth gate', () => {
     ['offline, cache failed', { offline: true, cachedRole: error(new Error('db')) }, { kind: 'login', message: '請連線後重新登入。' }],
     ['offline, cache loading', { offline: true }, { kind: 'blank' }],
     ['offline without a user follows the profile', { offline: true, userId: null, profile: data(null) }, { kind: 'login', message: null }],
+    // the profile kept on the phone opens the home on its hub until a fresh one arrives
+    ['time-out with the kept profile', { profile: error(new Error('t')), cachedRole: data('warehouse'), cachedProfile: staff }, { kind: 'home', role: 'warehouse', profile: staff }],
+    ['offline with the kept profile', { offline: true, cachedRole: data('warehouse'), cachedProfile: staff }, { kind: 'home', role: 'warehouse', profile: staff }],
+    ["another user's kept profile", { offline: true, cachedRole: data('warehouse'), cachedProfile: { ...staff, userId: 'u2' } }, { kind: 'home', role: 'warehouse', profile: null }],
+    ['kept profile of another role', { offline: true, cachedRole: data('driver'), cachedProfile: staff }, { kind: 'home', role: 'driver', profile: null }],
+    ['offline, then the profile loads', { offline: true, cachedRole: data('warehouse'), cachedProfile: staff, profile: data(driver) }, { kind: 'home', role: 'driver', profile: driver }],
+    ['offline, then the account is refused', { offline: true, cachedRole: data('warehouse'), profile: error(AccessRefused.office()) }, { kind: 'refused', message: REFUSED_OFFICE, userId: 'u1' }],
   ])('%s', (_n, over, expected) => {
     expect(decideGate({ ...base, ...over })).toEqual(expected);
   });

@@ -23,20 +23,31 @@ export type GateInput = {
   userId: string | null;
   profile: AsyncState<AppProfile | null>;
   cachedRole: AsyncState<AppRole | null>;
+  /** The profile kept on the phone from the last load, shown until a fresh one arrives. */
+  cachedProfile?: AppProfile | null;
   friendlyError: (e: unknown) => string;
 };
 
-function homeOrLogin(role: AppRole | null, loginMessage: string | null): GateView {
-  if (role && role !== 'dispatcher') return { kind: 'home', role, profile: null };
+function homeOrLogin(role: AppRole | null, loginMessage: string | null, kept: AppProfile | null, userId: string): GateView {
+  if (role && role !== 'dispatcher') {
+    const profile = kept && kept.userId === userId && kept.role === role ? kept : null;
+    return { kind: 'home', role, profile };
+  }
   return { kind: 'login', message: loginMessage };
 }
 
 export function decideGate(input: GateInput): GateView {
   const { userId, profile, cachedRole } = input;
+  const kept = input.cachedProfile ?? null;
   if (input.offline && userId) {
+    // a start without signal: the cached role, until a profile load succeeds or is refused
+    if (profile.kind === 'data' && profile.value && profile.value.userId === userId) {
+      return { kind: 'home', role: profile.value.role, profile: profile.value };
+    }
+    if (profile.kind === 'error' && isAccessRefused(profile.error)) return { kind: 'refused', message: profile.error.message, userId };
     if (cachedRole.kind === 'loading') return { kind: 'blank' };
     const role = cachedRole.kind === 'data' ? cachedRole.value : null;
-    return homeOrLogin(role, OFFLINE_SIGN_IN_AGAIN);
+    return homeOrLogin(role, OFFLINE_SIGN_IN_AGAIN, kept, userId);
   }
   switch (profile.kind) {
     case 'loading':
@@ -53,7 +64,7 @@ export function decideGate(input: GateInput): GateView {
       }
       if (!userId) return { kind: 'login', message: input.friendlyError(e) };
       const role = cachedRole.kind === 'data' ? cachedRole.value : null;
-      return homeOrLogin(role, input.friendlyError(e));
+      return homeOrLogin(role, input.friendlyError(e), kept, userId);
     }
   }
 }

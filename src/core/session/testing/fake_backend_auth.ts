@@ -112,6 +112,7 @@ export class MemoryAuthDatabase implements AuthDatabase {
     this.calls.push('clearRoleKeys');
     this.state.delete('role');
     this.state.delete('role_user');
+    this.state.delete('profile');
   }
   async clearVehiclePositionRejection() {
     this.calls.push('clearVehiclePositionRejection');

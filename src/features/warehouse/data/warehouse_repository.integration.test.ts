@@ -1,7 +1,7 @@
 // The warehouse repository against the local backend through the real backend client: fresh reads,
 // the read cache offline and after a slow reply, the overlay of waiting actions, a failed cache
 // store, the line prefetch under frequent reloads, and the hub limit of the pallet read.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/src/testing.ts';
 import { HUB } from '../../../../backend/seed/data.ts';
 import type { AppDatabase } from '../../../core/local_db/app_database';
@@ -13,6 +13,10 @@ import { systemClock, type Clock } from '../../../core/platform/clock/clock';
 import { WarehouseQueue } from './warehouse_queue';
 import { WarehouseRepository, searchStock } from './warehouse_repository';
 import { OTHER_HUB_FIXTURE, OTHER_HUB_ID } from './warehouse_test_fixture';
+import { AmbiguousMatchError } from '../../../core/network/backend_api_warehouse';
+import { cachedChoices, matchStockRows } from '../presentation/cached_catalog';
+import { laneLookup, loadBinChoices, loadLaneChoices, lookupOf, type LoadOptions } from '../presentation/floor_catalog';
+import { StockItem } from './warehouse_models';
 
 let tb: TestBackend;
 let staff: Backend;
@@ -241,13 +245,20 @@ describe('stock, movements and known barcodes', () => {
 });
 
 describe('pallets', () => {
-  it('staging lists the hub pallets waiting for put-away or dispatch, newest received first', async () => {
-    const pallets = await repo().staging(HUB.id);
+  it('staging lists the hub pallets waiting for put-away or dispatch, newest received first; offline, the last list with its time', async () => {
+    const r = repo();
+    const fresh = await r.staging(HUB.id);
+    expect(fresh.cachedAt).toBeNull();
+    const pallets = fresh.value;
     expect(new Set(pallets.map((p) => p.status))).toEqual(new Set(['RECEIVED', 'STAGED']));
     const times = pallets.map((p) => p.receivedAt!.getTime());
     expect(times).toEqual([...times].sort((a, b) => b - a));
     const staged = pallets.find((p) => p.row.pallet_code === 'PLT-240614')!;
     expect([staged.statusLabel, staged.clientName, staged.binCode, staged.cartons]).toEqual(['已備貨・待出車', '晴川百貨', 'F-02', 20]);
+    const off = await offline(() => r.staging(HUB.id));
+    expect(off.cachedAt).not.toBeNull();
+    expect(off.value.map((p) => p.row.pallet_code)).toEqual(pallets.map((p) => p.row.pallet_code));
+    expect(off.value.find((p) => p.row.pallet_code === 'PLT-240614')?.cartons).toBe(20);
   });
 
   it('a pallet code typed in lower case between blanks is found; an unknown code is null', async () => {
@@ -261,5 +272,47 @@ describe('pallets', () => {
   it('the pallet read by code stays in the worker hub even for a user who may see every hub', async () => {
     expect(await repo(admin).pallet('PLT-OTHER-1', HUB.id)).toBeNull();
     expect((await repo(admin).pallet('PLT-OTHER-1', OTHER_HUB_ID))?.row.pallet_code).toBe('PLT-OTHER-1');
+  });
+});
+
+describe('floor lists without signal', () => {
+  it('a chooser list read once answers offline with its time and keeps its exact-code look-up; none read fails to nothing', async () => {
+    const r = repo();
+    const load = (opts: LoadOptions) => loadLaneChoices(staff, HUB.id, opts);
+    const fresh = await cachedChoices(r, `lane:${HUB.id}`, load, laneLookup(staff, HUB.id));
+    expect(fresh.cachedAt).toBeNull();
+    expect(fresh.value.length).toBeGreaterThan(1);
+    now += 60_000;
+    const off = await offline(() => cachedChoices(r, `lane:${HUB.id}`, load, laneLookup(staff, HUB.id)));
+    expect(off.cachedAt).toEqual(new Date(Date.UTC(2026, 5, 14, 1, 2, 3)));
+    expect(off.value).toEqual(fresh.value);
+    expect(lookupOf(off.value)).toBeTypeOf('function');
+    await expect(offline(() => cachedChoices(r, `bin:${HUB.id}`, (o) => loadBinChoices(staff, HUB.id, o), laneLookup(staff, HUB.id)))).rejects.toThrow();
+  });
+
+  it('the returns list answers offline from the last read', async () => {
+    const r = repo();
+    const fresh = await r.returns(HUB.id);
+    expect(fresh.cachedAt).toBeNull();
+    const off = await offline(() => r.returns(HUB.id));
+    expect(off.cachedAt).not.toBeNull();
+    expect(off.value).toEqual(fresh.value);
+  });
+
+  it('a task list read online brings the hub barcode list along, without the stock lookup; offline a count finds its item there', async () => {
+    const r = repo();
+    expect((await r.knownBarcodes(HUB.id)).size).toBe(0);
+    await r.openPickTasks(HUB.id, staffId);
+    await vi.waitFor(async () => expect((await r.knownBarcodes(HUB.id)).get('4710001100017')).toBe('禾豐池上米 5公斤'), { timeout: 10_000 });
+    const rows = (await r.storedRows(`stock:${HUB.id}`))!;
+    // the rice stands in A-01-01 and at the dock: the count takes the line of the scanned bin
+    for (const code of ['4710001100017', 'hf-rice-5kg', '４７１０００１１０００１７']) {
+      const m = matchStockRows(rows, code, { binCode: 'a-01-01' });
+      expect(m?.sku).toBe('HF-RICE-5KG');
+      const item = new StockItem(rows.find((x) => x.id === m!.id)!);
+      expect(item.binCode).toBe('A-01-01');
+    }
+    expect(() => matchStockRows(rows, 'HF-RICE-5KG')).toThrow(AmbiguousMatchError);
+    expect(matchStockRows(rows, 'QC-TOWEL-12', { binCode: 'A-01-01' })).toBeNull();
   });
 });

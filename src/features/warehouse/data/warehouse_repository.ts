@@ -17,13 +17,14 @@ import {
   fetchStockRows,
   type Row,
 } from '../../../core/network/backend_api_warehouse';
+import { fetchOpenReturnReceipts } from '../../../core/network/backend_api_floor';
 import { errorText } from '../../../core/network/error_rules';
 import { TimeoutException } from '../../../core/network/net_errors';
 import { withTimeLimit } from '../../../core/network/net_fetch';
 import type { Backend } from '../../../core/network/backend_client';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { withDeadline } from '../../../core/session/deadline';
-import { _label, gtin } from '../domain/scan_codes';
+import { _label, _norm, fold, gtin } from '../domain/scan_codes';
 import { Cached, PalletInfo, PickLine, PickTask, StockItem, StockMovement, type JsonRow } from './warehouse_models';
 import type { WarehouseQueue } from './warehouse_queue';
 import { WarehouseKind } from './warehouse_sender';
@@ -34,6 +35,15 @@ export const TASKS_KEY = 'tasks:';
 export const LINES_KEY = 'lines:';
 export const STOCK_KEY = 'stock:';
 export const MOVES_KEY = 'moves:';
+/** The staging read (pallets waiting for put-away or dispatch) of a hub. */
+export const STAGING_KEY = 'staging:';
+/** The hub's driver returns still to be taken back. */
+export const RETURNS_KEY = 'returns:';
+/** A floor chooser's list: "choices:" followed by its kind and the hub (see the floor catalog). */
+export const CHOICES_KEY = 'choices:';
+
+/** A hub's stock read this recently is not read again by the warehouse home's prefetch. */
+export const STOCK_PREFETCH_QUIET_MS = 10 * 60_000;
 
 /** An order whose lines were read this recently is left out of the next prefetch. */
 export const PREFETCH_QUIET_MS = 5 * 60_000;
@@ -61,6 +71,8 @@ export class WarehouseRepository {
   /** Reads of one key that overlap share one backend request. */
   private readonly inFlight = new Map<string, Promise<Cached<JsonRow[]>>>();
   private readonly snapshotsRunning = new Set<string>();
+  /** When each hub's stock last came from the backend. */
+  private readonly stockReadAt = new Map<string, number>();
   /** When each order's lines last came from the backend. */
   private readonly linesReadAt = new Map<string, number>();
   private prefetching: Promise<void> | null = null;
@@ -85,7 +97,11 @@ export class WarehouseRepository {
   async openPickTasks(hubId: string, userId: string | null): Promise<Cached<PickTask[]>> {
     const c = await this._fetch(TASKS_KEY + hubId, (signal) => fetchOpenPickTasks(this.client, hubId, { signal, retry: false }));
     const tasks = (await this._overlay(c.value, userId)).map((r) => new PickTask(r));
-    if (c.cachedAt === null) this._prefetchLines(tasks);
+    if (c.cachedAt === null) {
+      this._prefetchLines(tasks);
+      // products that are on none of the lines are recognised from the hub's stock
+      void this.prefetchStock(hubId);
+    }
     return new Cached(tasks, c.cachedAt);
   }
 
@@ -101,14 +117,7 @@ export class WarehouseRepository {
 
   /** Barcode → description from the hub's cached stock list (no backend read); empty before any stock read. */
   async knownBarcodes(hubId: string): Promise<Map<string, string>> {
-    const rows = (await this._readCache(STOCK_KEY + hubId)) ?? [];
-    const known = new Map<string, string>();
-    for (const r of rows) {
-      const code = typeof r.barcode === 'string' ? r.barcode : typeof r.sku_barcode === 'string' ? r.sku_barcode : null;
-      if (code === null) continue;
-      known.set(code, typeof r.description === 'string' ? r.description : '');
-    }
-    return known;
+    return knownBarcodesOf((await this._readCache(STOCK_KEY + hubId)) ?? []);
   }
 
   /** The hub's stock with each SKU's barcode and cartons per pallet joined on. */
@@ -124,6 +133,7 @@ export class WarehouseRepository {
         return { ...r, sku_barcode: s?.barcode ?? null, cartons_per_pallet: s?.cartons_per_pallet ?? null };
       });
     });
+    if (c.cachedAt === null) this.stockReadAt.set(hubId, this.clock.now());
     return new Cached(
       c.value.map((r) => new StockItem(r)),
       c.cachedAt,
@@ -146,10 +156,45 @@ export class WarehouseRepository {
     }
   }
 
-  /** The hub's pallets waiting for put-away or dispatch (not cached). */
-  async staging(hubId: string): Promise<PalletInfo[]> {
-    const rows = await this._limited((signal) => fetchStagingPallets(this.client, hubId, { signal }));
-    return rows.map((r) => new PalletInfo(r, Array.isArray(r.items) ? r.items.filter(isMap) : []));
+  /** The hub's pallets waiting for put-away or dispatch; offline, the last list read. */
+  async staging(hubId: string): Promise<Cached<PalletInfo[]>> {
+    const c = await this._fetch(STAGING_KEY + hubId, (signal) => fetchStagingPallets(this.client, hubId, { signal, retry: false }));
+    return new Cached(
+      c.value.map((r) => new PalletInfo(r, Array.isArray(r.items) ? r.items.filter(isMap) : [])),
+      c.cachedAt,
+    );
+  }
+
+  /** The hub's driver returns waiting at or checked in at the dock; offline, the last list read. */
+  returns(hubId: string): Promise<Cached<JsonRow[]>> {
+    return this._fetch(RETURNS_KEY + hubId, (signal) => fetchOpenReturnReceipts(this.client, hubId, { signal, retry: false }));
+  }
+
+  /**
+   * Any list of rows under a cache key of its own (the floor choosers' lists): fresh from `loader`,
+   * else the last list stored under the key with its time.
+   */
+  cachedRows(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>): Promise<Cached<JsonRow[]>> {
+    // a scan page waits for these: the store goes on behind the fresh rows
+    return this._fetch(key, loader, { storeBehind: true });
+  }
+
+  /** The rows last stored under a key, or null; no backend read. */
+  storedRows(key: string): Promise<JsonRow[] | null> {
+    return this._readCache(key);
+  }
+
+  /**
+   * Reads the hub's stock (and with it the barcodes scans are matched against) unless it was read
+   * in the last minutes; errors are dropped. The warehouse home and the line prefetch start it.
+   */
+  prefetchStock(hubId: string): Promise<void> {
+    const last = this.stockReadAt.get(hubId);
+    if (last !== undefined && this.clock.now() - last < STOCK_PREFETCH_QUIET_MS) return Promise.resolve();
+    return this.stock(hubId).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**
@@ -157,7 +202,7 @@ export class WarehouseRepository {
    * cartons; null when the hub has none. Not cached.
    */
   async pallet(code: string, hubId: string): Promise<PalletInfo | null> {
-    const c = code.trim().toUpperCase();
+    const c = _norm(code);
     if (c === '') return null;
     const row = await this._limited((signal) => fetchPalletByCode(this.client, hubId, c, { signal }));
     if (row === null) return null;
@@ -208,15 +253,15 @@ export class WarehouseRepository {
    * Fresh rows from the backend (stored under the key), else the key's cache entry with its time.
    * A failed store is logged and the fresh rows are still returned as fresh.
    */
-  private _fetch(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>): Promise<Cached<JsonRow[]>> {
+  private _fetch(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>, opts: { storeBehind?: boolean } = {}): Promise<Cached<JsonRow[]>> {
     const running = this.inFlight.get(key);
     if (running) return running;
-    const p = this._fetchOnce(key, loader).finally(() => this.inFlight.delete(key));
+    const p = this._fetchOnce(key, loader, opts.storeBehind === true).finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, p);
     return p;
   }
 
-  private async _fetchOnce(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>): Promise<Cached<JsonRow[]>> {
+  private async _fetchOnce(key: string, loader: (signal: AbortSignal) => Promise<JsonRow[]>, storeBehind = false): Promise<Cached<JsonRow[]>> {
     let rows: JsonRow[];
     try {
       rows = await this._limited(loader);
@@ -225,11 +270,8 @@ export class WarehouseRepository {
       if (cached === null) throw error;
       return new Cached(cached, this.cachedAtByKey.get(key) ?? null);
     }
-    try {
-      await this._writeCache(key, rows);
-    } catch (error) {
-      this.log(`wh_cache store ${key} failed: ${errorText(error)}`);
-    }
+    const store = this._writeCache(key, rows).catch((error: unknown) => this.log(`wh_cache store ${key} failed: ${errorText(error)}`));
+    if (!storeBehind) await store;
     return new Cached(rows);
   }
 
@@ -331,13 +373,24 @@ export class WarehouseRepository {
   }
 }
 
+/** Barcode → description of stock rows: the item's barcode, else its SKU's; a repeat keeps its first place. */
+export function knownBarcodesOf(rows: readonly JsonRow[]): Map<string, string> {
+  const known = new Map<string, string>();
+  for (const r of rows) {
+    const code = typeof r.barcode === 'string' ? r.barcode : typeof r.sku_barcode === 'string' ? r.sku_barcode : null;
+    if (code === null) continue;
+    known.set(code, typeof r.description === 'string' ? r.description : '');
+  }
+  return known;
+}
+
 /**
  * The stock list's hits for a query: GTIN of any barcode form, SKU, description, barcode text, bin
  * or pallet label (a prefix like "BIN:" removed), and bin containment for longer labels.
  * An empty query returns the list itself.
  */
 export function searchStock(items: readonly StockItem[], query: string): StockItem[] {
-  const q = query.trim();
+  const q = fold(query).trim();
   if (q === '') return items as StockItem[];
   const g = gtin(q);
   const U = q.toUpperCase();

@@ -1,6 +1,21 @@
 // The normal forms of scanned codes: product codes as one 13-digit GTIN, bin, lane and pallet
 // labels without their printed type prefix. Pure; shared by the matcher and the stock reads.
 const DIGITS = /^[0-9]+$/;
+const NOT_ASCII = /[^\x00-\x7F]/;
+
+/**
+ * A code as its plain form: full-width letters, digits and punctuation (a Chinese keyboard in
+ * full-width mode, "ＰＬＴ－２４０６１１") folded to ASCII by Unicode compatibility normalisation.
+ * An ASCII text, as nearly every scan is, is returned as it is without the work.
+ */
+export function fold(text: string): string {
+  return NOT_ASCII.test(text) ? text.normalize('NFKC') : text;
+}
+
+/** A code compared in any letter case: folded, trimmed and lower-cased. */
+export function _codeKey(text: string): string {
+  return fold(text).trim().toLowerCase();
+}
 const LABEL_PREFIX = /^(?:BIN|LPN|PALLET|LOC)[:\uFF1A]\s*/;
 
 /** The GS1 check digit of the code that these digits begin. */
@@ -47,7 +62,7 @@ export function expandUpcE(code: string): string | null {
  * begin with 0 stays 14 digits (it equals no 13-digit GTIN).
  */
 export function gtin(code: string): string | null {
-  let d = code.trim();
+  let d = fold(code).trim();
   if (!DIGITS.test(d)) return null;
   if (d.length === 8 && d[0] === '0') {
     const upcA = expandUpcE(d);
@@ -68,8 +83,9 @@ export function gtin(code: string): string | null {
   }
 }
 
+/** Folded, trimmed and upper-cased. */
 export function _norm(text: string): string {
-  return text.trim().toUpperCase();
+  return fold(text).trim().toUpperCase();
 }
 
 /** The normal form of a bin, lane or pallet label: one leading BIN:/LPN:/PALLET:/LOC: removed. */

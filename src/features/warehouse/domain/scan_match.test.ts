@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScanKind, ScanLine, ScanOutcome, _checkDigit, _label, expandUpcE, gtin, matchScan, scanOutcomeText } from './scan_match';
+import { ScanKind, ScanLine, ScanOutcome, _checkDigit, _codeKey, _label, expandUpcE, fold, gtin, matchScan, scanOutcomeText } from './scan_match';
 
 describe('gtin', () => {
   it.each([
@@ -65,8 +65,41 @@ describe('_checkDigit and _label', () => {
     ['X BIN:Y', 'X BIN:Y'], // only at the start
     ['BINX', 'BINX'],
     ['  a-1  ', 'A-1'],
+    ['ＰＬＴ－２４０６１１', 'PLT-240611'],
+    ['ｌｏｃ：ａ－０１－０２', 'A-01-02'],
+    ['ＢＩＮ:  ａ-1', 'A-1'],
   ])('_label(%j) = %j', (text, want) => {
     expect(_label(text)).toBe(want);
+  });
+});
+
+describe('folding of full-width codes', () => {
+  it.each([
+    ['full-width digits', '４７１０００１１０００１７', '4710001100017'],
+    ['full-width letters, hyphen and an ideographic space', '　ＰＬＴ－２４０６１１　', ' PLT-240611 '],
+    ['full-width colon', 'ＢＩＮ：Ａ', 'BIN:A'],
+    ['lower-case full-width letters keep their case', 'ｑｙ－ｐｗｒ', 'qy-pwr'],
+    ['an ASCII code is returned as it is', 'QC-TOWEL-12', 'QC-TOWEL-12'],
+    ['Chinese text is left alone', '禾豐池上米', '禾豐池上米'],
+  ])('%s', (_name, text, want) => {
+    expect(fold(text)).toBe(want);
+  });
+
+  it.each([
+    ['full-width EAN-13', '４７１０００１１０００１７', '4710001100017'],
+    ['full-width UPC-A', '０３６０００２９１４５２', '0036000291452'],
+    ['full-width digits with a half-width one', '４７１０００１１０００1７', '4710001100017'],
+    ['a full-width hyphen inside is still no GTIN', '０３６０００－２９１４５２', null],
+  ])('gtin of %s', (_name, code, want) => {
+    expect(gtin(code)).toBe(want);
+  });
+
+  it.each([
+    ['ＰＬＴ－２４０６１１', 'plt-240611'],
+    ['  Plt-240611 ', 'plt-240611'],
+    ['ｓｔｇ－０１', 'stg-01'],
+  ])('_codeKey(%j) = %j', (text, want) => {
+    expect(_codeKey(text)).toBe(want);
   });
 });
 
@@ -108,6 +141,12 @@ describe('matchScan', () => {
     ['letters that are nothing', 'HELLO', ScanKind.unknown, [], null],
     ['blank', '   ', ScanKind.unknown, [], null],
     ['empty', '', ScanKind.unknown, [], null],
+    // a Chinese keyboard in full-width mode types the same codes
+    ['a full-width UPC-A', '０３６０００２９１４５２', ScanKind.match, ['a2', 'a1'], null],
+    ['a full-width SKU in lower case', '　ｓｋｕ－ｐｅａｒ　', ScanKind.match, ['a3'], null],
+    ['a full-width bin with its prefix', 'ｂｉｎ：Ａ－０１－０２', ScanKind.bin, ['a2'], null],
+    ['a full-width pallet with LPN', 'ＬＰＮ:ＰＬ－０００４', ScanKind.pallet, ['a4'], null],
+    ['a full-width product of another line', '４７１０００００００００１', ScanKind.otherItem, [], '其他品項'],
   ])('%s', (_name, raw, kind, ids, description) => {
     const out = matchScan(raw, lines, known);
     expect([out.kind, out.allocationIds, out.description]).toEqual([kind, ids, description]);

@@ -47,10 +47,10 @@ export class ScanOutcome {
 /** Barcode → product description, in insertion order. */
 export type KnownBarcodes = ReadonlyMap<string, string>;
 
-import { _checkDigit, _label, _norm, expandUpcE, gtin } from './scan_codes';
+import { _checkDigit, _codeKey, _label, _norm, expandUpcE, fold, gtin } from './scan_codes';
 
 // The code forms live apart so that reads which only normalise codes do not carry the matcher.
-export { _checkDigit, _label, _norm, expandUpcE, gtin };
+export { _checkDigit, _codeKey, _label, _norm, expandUpcE, fold, gtin };
 
 function ordered(lines: readonly ScanLine[]): string[] {
   const open: string[] = [];

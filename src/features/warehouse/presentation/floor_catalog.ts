@@ -21,7 +21,7 @@ import {
   type Row,
 } from '../../../core/network/backend_api_warehouse';
 import type { Backend } from '../../../core/network/backend_client';
-import { _label } from '../domain/scan_codes';
+import { _label, _norm, fold } from '../domain/scan_codes';
 
 /** One entry of a floor chooser. `keys`: further texts that select it when scanned (and are searched). */
 export class CodeChoice {
@@ -62,7 +62,7 @@ export function lookupOf(choices: readonly CodeChoice[]): ChoiceLookup | undefin
   return lookups.get(choices);
 }
 
-function withLookup(choices: CodeChoice[], lookup: ChoiceLookup): CodeChoice[] {
+export function withLookup(choices: CodeChoice[], lookup: ChoiceLookup): CodeChoice[] {
   lookups.set(choices, lookup);
   return choices;
 }
@@ -79,7 +79,7 @@ function exactLookup(kind: string, fetch: (code: string) => Promise<Row | null>,
     const seen = seenChoices.get(key);
     if (seen) return seen;
     // Codes are printed upper-case; one stored in another case is found as scanned.
-    const asScanned = scanned.trim().replace(/^(?:BIN|LPN|PALLET|LOC)[:\uFF1A]\s*/i, '');
+    const asScanned = fold(scanned).trim().replace(/^(?:BIN|LPN|PALLET|LOC)[:\uFF1A]\s*/i, '');
     for (const candidate of asScanned === code ? [code] : [code, asScanned]) {
       const row = await fetch(candidate);
       const choice = row ? toChoice(row) : null;
@@ -91,6 +91,10 @@ function exactLookup(kind: string, fetch: (code: string) => Promise<Row | null>,
     return null;
   };
 }
+
+// A scan waits for the look-up of its code: a failed one is not resent (without signal the lists
+// last read are what the scan is matched against).
+const ONE_TRY = { retry: false } as const;
 
 // Choices met by loaders and look-ups, by kind and normalised code; bounded, oldest dropped first.
 const seenChoices = new Map<string, CodeChoice>();
@@ -113,13 +117,17 @@ const laneChoice = (r: Row): CodeChoice => {
   return new CodeChoice(idOf(r), code, r.verified_at != null ? '已齊套' : '尚未齊套', [code]);
 };
 
-export async function loadLaneChoices(client: Backend, hubId: string): Promise<CodeChoice[]> {
-  const choices = (await fetchLaneRows(client, hubId)).map(laneChoice);
+/** The exact-code look-up of the hub's lanes (the choices seen, then the backend). */
+export const laneLookup = (client: Backend, hubId: string): ChoiceLookup =>
+  exactLookup(`lane:${hubId}`, (code) => findCodeRow(client, 'lane', hubId, code, {}, ONE_TRY), laneChoice);
+
+/** `opts.retry` false: a failed read is not resent (the caller has a cached copy to show). */
+export type LoadOptions = { retry?: boolean; signal?: AbortSignal };
+
+export async function loadLaneChoices(client: Backend, hubId: string, opts: LoadOptions = {}): Promise<CodeChoice[]> {
+  const choices = (await fetchLaneRows(client, hubId, opts)).map(laneChoice);
   for (const c of choices) if (c.code) remember(`lane:${hubId}|${c.code.toUpperCase()}`, c);
-  return withLookup(
-    choices,
-    exactLookup(`lane:${hubId}`, (code) => findCodeRow(client, 'lane', hubId, code), laneChoice),
-  );
+  return withLookup(choices, laneLookup(client, hubId));
 }
 
 const binChoice = (r: Row): CodeChoice | null => {
@@ -127,13 +135,14 @@ const binChoice = (r: Row): CodeChoice | null => {
   return code === '' ? null : new CodeChoice(idOf(r), code, '儲位', [code]);
 };
 
-export async function loadBinChoices(client: Backend, hubId: string): Promise<CodeChoice[]> {
-  const choices = (await fetchBinRows(client, hubId)).flatMap((r) => binChoice(r) ?? []);
+/** The exact-code look-up of the hub's bins. */
+export const binLookup = (client: Backend, hubId: string): ChoiceLookup =>
+  exactLookup(`bin:${hubId}`, (code) => findCodeRow(client, 'bin', hubId, code, {}, ONE_TRY), binChoice);
+
+export async function loadBinChoices(client: Backend, hubId: string, opts: LoadOptions = {}): Promise<CodeChoice[]> {
+  const choices = (await fetchBinRows(client, hubId, opts)).flatMap((r) => binChoice(r) ?? []);
   for (const c of choices) remember(`bin:${hubId}|${c.code.toUpperCase()}`, c);
-  return withLookup(
-    choices,
-    exactLookup(`bin:${hubId}`, (code) => findCodeRow(client, 'bin', hubId, code), binChoice),
-  );
+  return withLookup(choices, binLookup(client, hubId));
 }
 
 const PALLET_CHOICE_DETAIL: Readonly<Record<string, string>> = {
@@ -151,19 +160,22 @@ const palletChoice = (r: Row): CodeChoice => {
 
 export const DEFAULT_PALLET_STATUSES: readonly string[] = ['RECEIVED', 'STORED', 'STAGED'];
 
+const palletKind = (hubId: string, statuses: readonly string[]) => `pallet:${hubId}:${[...statuses].sort().join(',')}`;
+
+/** The exact-code look-up of the hub's pallets in these statuses. */
+export const palletLookup = (client: Backend, hubId: string, statuses: readonly string[] = DEFAULT_PALLET_STATUSES): ChoiceLookup =>
+  exactLookup(palletKind(hubId, statuses), (code) => findCodeRow(client, 'pallet', hubId, code, { statuses }, ONE_TRY), palletChoice);
+
 export async function loadPalletChoices(
   client: Backend,
   hubId: string,
-  opts: { statuses?: readonly string[] } = {},
+  opts: { statuses?: readonly string[] } & LoadOptions = {},
 ): Promise<CodeChoice[]> {
   const statuses = opts.statuses ?? DEFAULT_PALLET_STATUSES;
-  const choices = (await fetchPalletChoiceRows(client, hubId, statuses)).map(palletChoice);
-  const kind = `pallet:${hubId}:${[...statuses].sort().join(',')}`;
+  const choices = (await fetchPalletChoiceRows(client, hubId, statuses, { retry: opts.retry, signal: opts.signal })).map(palletChoice);
+  const kind = palletKind(hubId, statuses);
   for (const c of choices) if (c.keys[0]) remember(`${kind}|${c.keys[0].toUpperCase()}`, c);
-  return withLookup(
-    choices,
-    exactLookup(kind, (code) => findCodeRow(client, 'pallet', hubId, code, { statuses }), palletChoice),
-  );
+  return withLookup(choices, palletLookup(client, hubId, statuses));
 }
 
 export async function loadClientChoices(client: Backend): Promise<CodeChoice[]> {
@@ -229,7 +241,7 @@ function single(rows: Row[], what: 'sku' | 'item', code: string): ProductMatch |
  * is one; null when none. Two clients with the same SKU and no client given is reported as ambiguous.
  */
 export async function matchSku(client: Backend, text: string, opts: { clientId?: string | null } = {}): Promise<ProductMatch | null> {
-  const sku = text.trim().toUpperCase();
+  const sku = _norm(text);
   if (sku === '' || sku.length > MAX_CODE) return null;
   return single(await findClientSkuRows(client, sku, opts.clientId ?? null), 'sku', sku);
 }
@@ -239,15 +251,21 @@ export async function matchSku(client: Backend, text: string, opts: { clientId?:
  * the given client and bin. More than one item at the first step that finds any is reported as
  * ambiguous, never settled by taking one.
  */
-export async function matchInventory(client: Backend, hubId: string, text: string, scope: InventoryScope = {}): Promise<ProductMatch | null> {
-  const t = text.trim();
+export async function matchInventory(
+  client: Backend,
+  hubId: string,
+  text: string,
+  scope: InventoryScope = {},
+  opts: LoadOptions = {},
+): Promise<ProductMatch | null> {
+  const t = fold(text).trim();
   if (t === '' || t.length > MAX_CODE) return null;
   const upper = t.toUpperCase();
-  const bySku = await findInventoryRows(client, hubId, 'sku', upper, scope);
+  const bySku = await findInventoryRows(client, hubId, 'sku', upper, scope, opts);
   if (bySku.length > 0) return single(bySku, 'item', t);
-  const byBarcode = await findInventoryRows(client, hubId, 'barcode', t, scope);
+  const byBarcode = await findInventoryRows(client, hubId, 'barcode', t, scope, opts);
   if (byBarcode.length > 0) return single(byBarcode, 'item', t);
-  const [palletId] = await findPalletIds(client, hubId, upper);
+  const [palletId] = await findPalletIds(client, hubId, upper, opts);
   if (palletId === undefined) return null;
-  return single(await findInventoryRows(client, null, 'pallet_id', palletId, scope), 'item', t);
+  return single(await findInventoryRows(client, null, 'pallet_id', palletId, scope, opts), 'item', t);
 }

@@ -24,6 +24,7 @@ import { WarehouseTabStack, useTabNavigator } from './warehouse_tab_stack';
 import { WesOpsTab } from './wes_board/wes_ops_tab';
 import { WesPutawayTab } from './wes_board/wes_putaway_tab';
 import { WesReturnTab } from './wes_board/wes_return_tab';
+import { backendAnswersAgain, prefetchWarehouse, warehouseBackAgainProvider } from './warehouse_prefetch';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { preloadWhenIdle } from '../../../core/theme/lazy_view';
 import '../../manifest/presentation/runsheet.css';
@@ -37,6 +38,9 @@ export const WAREHOUSE_TABS: readonly BzDockedTab[] = [
   { icon: fileTrayOutline, label: '暫存' },
   { icon: refreshCircleOutline, label: '退貨' },
 ];
+
+/** The read-ahead waits this long after the home opened, behind the tabs' own reads. */
+const PREFETCH_DELAY_MS = 1500;
 
 const TAB_IDS = ['wh-tab-ops', 'wh-tab-putaway', 'wh-tab-pick', 'wh-tab-staging', 'wh-tab-returns'];
 
@@ -62,6 +66,23 @@ export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
 
   // Dialogs and the snack bar are fetched once the home is up, so they show offline too.
   useEffect(() => preloadWhenIdle([defineAlert, defineToast], { delayMs: 500 }), []);
+
+  // A profile that replaces the one the home opened with came from the backend just now (the home
+  // may have opened from the phone's copy): the backend answers again.
+  const firstProfile = useRef(profile);
+  useEffect(() => {
+    if (profile === firstProfile.current || profile === null) return;
+    firstProfile.current = profile;
+    backendAnswersAgain();
+  }, [profile]);
+
+  // Read ahead what the floor tasks need without signal, once the tabs' own first reads are out.
+  const backAgain = useAtomValue(warehouseBackAgainProvider);
+  useEffect(() => {
+    if (!hubId) return;
+    const timer = setTimeout(() => void prefetchWarehouse(hubId).catch(() => undefined), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [hubId, backAgain]);
 
   useEffect(() => {
     shown.current = true;

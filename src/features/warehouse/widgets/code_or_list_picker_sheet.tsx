@@ -1,11 +1,13 @@
 // One way to choose a hub object: a bottom sheet that lists the choices, filters them by typed text
 // and lets the worker tap one or scan its label. A scanned code that no listed choice carries is
 // looked up by its exact code (the list may be capped) before the scan counts as nothing.
-import { userErrorText } from '../../../core/network/error_wording';
 import { IonIcon } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { userErrorText } from '../../../core/network/error_wording';
+import { _codeKey, fold } from '../domain/scan_codes';
+import { EMPTY_FIELD, fieldEntered, fieldTyped, useScannerGun, type GunFieldState } from './scanner_gun';
 import { lookupOf, type ChoiceLookup, type CodeChoice } from '../presentation/floor_catalog';
 import { WH_BLUE, WH_GREY, WH_HAIRLINE, WH_PAGE, whCodeStyle } from './warehouse_ui';
 import './code_or_list_picker_sheet.css';
@@ -45,20 +47,31 @@ export function showCodeOrListPicker(choices: readonly CodeChoice[], scan: Picke
 
 /** The choices a search text shows: code, detail and keys contain it (case ignored); never the id. */
 export function _shown(choices: readonly CodeChoice[], search: string): readonly CodeChoice[] {
-  const q = search.trim().toLowerCase();
+  const q = _codeKey(search);
   if (q === '') return choices;
-  return choices.filter((c) => `${c.code} ${c.detail} ${c.keys.join(' ')}`.toLowerCase().includes(q));
+  return choices.filter((c) => fold(`${c.code} ${c.detail} ${c.keys.join(' ')}`).toLowerCase().includes(q));
 }
 
 /** The first choice, in list order, whose code or one of whose keys equals the scanned text. */
 export function _take(choices: readonly CodeChoice[], scanned: string): CodeChoice | null {
-  const t = scanned.trim().toLowerCase();
+  const t = _codeKey(scanned);
   if (t === '') return null;
   for (const c of choices) {
-    if (c.code.trim().toLowerCase() === t) return c;
-    if (c.keys.some((k) => k.trim().toLowerCase() === t)) return c;
+    if (_codeKey(c.code) === t) return c;
+    if (c.keys.some((k) => _codeKey(k) === t)) return c;
   }
   return null;
+}
+
+/**
+ * The choice a code ended by Enter picks: the one whose code or key it is, else the only choice
+ * the code's search shows; none when it names no choice or several.
+ */
+export function _enterChoice(choices: readonly CodeChoice[], text: string): CodeChoice | null {
+  const exact = _take(choices, text);
+  if (exact) return exact;
+  const shown = _shown(choices, text);
+  return _codeKey(text) !== '' && shown.length === 1 ? shown[0] : null;
 }
 
 type PickerProps = {
@@ -71,6 +84,9 @@ type PickerProps = {
 
 function PickerSheet({ title, choices, scan, lookup, onDone }: PickerProps) {
   const [search, setSearch] = useState('');
+  // the search field as a scanner gun fills it: a code ended by Enter gives way to the next scan
+  const field = useRef<GunFieldState>(EMPTY_FIELD);
+  const input = useRef<HTMLInputElement | null>(null);
   const [scanning, setScanning] = useState(false);
   const [note, setNote] = useState<string | null>(null);
   const shownRef = useRef(true);
@@ -105,6 +121,11 @@ function PickerSheet({ title, choices, scan, lookup, onDone }: PickerProps) {
     if (code == null || !shownRef.current) return;
     const hit = _take(choices, code);
     if (hit) return onDone(hit);
+    await lookUp(code);
+  };
+
+  /** A code beyond the list (it is capped) is looked up by its exact code. */
+  const lookUp = async (code: string) => {
     if (!lookup) return;
     try {
       const found = await lookup(code);
@@ -113,6 +134,26 @@ function PickerSheet({ title, choices, scan, lookup, onDone }: PickerProps) {
       if (shownRef.current) setNote(userErrorText(e, 'read'));
     }
   };
+
+  const typed = (value: string) => {
+    field.current = fieldTyped(field.current, value);
+    setSearch(field.current.text);
+  };
+  /** Enter, or a code a scanner gun typed while the field had no focus: one choice is picked. */
+  const entered = (state: GunFieldState) => {
+    const { state: next, code } = fieldEntered(state);
+    field.current = next;
+    setSearch(next.text);
+    input.current?.select();
+    if (code === null) return;
+    const hit = _enterChoice(choices, code);
+    if (hit) return onDone(hit);
+    void lookUp(code);
+  };
+  useScannerGun(
+    () => !scanning,
+    (code) => entered({ text: code, ended: false }),
+  );
 
   const shown = _shown(choices, search);
   return (
@@ -132,8 +173,14 @@ function PickerSheet({ title, choices, scan, lookup, onDone }: PickerProps) {
             className="wh-picker-search"
             type="search"
             placeholder="搜尋編號"
+            ref={input}
             value={search}
-            onChange={(e) => setSearch(e.target.value)}
+            onChange={(e) => typed(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              entered(field.current);
+            }}
             autoComplete="off"
             enterKeyHint="search"
           />

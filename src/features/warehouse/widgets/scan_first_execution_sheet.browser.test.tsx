@@ -42,6 +42,16 @@ afterEach(() => {
 });
 
 describe('scan-first execution sheet', () => {
+  it('a prompt naming a long code stays within three lines, above the keyboard entry', async () => {
+    const { driver } = await mountScanSheet(<Host initial={{ prompt: `無法辨識的條碼：${'4710001100017'.repeat(31)}` }} />);
+    await driver.toggleKeyboard();
+    const prompt = $('#wh-scan-prompt') as HTMLElement;
+    const lineHeight = parseFloat(getComputedStyle(prompt).lineHeight) || 15 * 1.2;
+    const padding = parseFloat(getComputedStyle(prompt).paddingTop) + parseFloat(getComputedStyle(prompt).paddingBottom);
+    expect(prompt.getBoundingClientRect().height).toBeLessThanOrEqual(3 * lineHeight + padding + 1);
+    expect(prompt.getBoundingClientRect().bottom).toBeLessThanOrEqual(($('#wh-scan-input') as HTMLElement).getBoundingClientRect().top);
+  });
+
   it('a code held in front of the camera reaches onScan once; again after it was out of view; another code at once', async () => {
     const { driver } = await mountScanSheet(<Host initial={{}} />);
     await driver.cameraOn();

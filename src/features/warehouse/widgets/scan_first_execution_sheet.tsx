@@ -10,7 +10,8 @@ import { scanServices } from '../../../core/scan/scan_services';
 import { scannerError, type BarcodeCapture, type ScannerSession } from '../../../core/scan/scanner';
 import { BarcodeFormat } from '../../../core/scan/symbology';
 import { ScanRepeatFilter, firstCode } from './scan_repeat_filter';
-import { WH_BLUE, WH_DISABLED_FILL, WH_GREY, WH_HAIRLINE, WH_INK, whCodeStyle } from './warehouse_ui';
+import { useScannerGun } from './scanner_gun';
+import { OfflineNote, WH_BLUE, WH_DISABLED_FILL, WH_GREY, WH_HAIRLINE, WH_INK, whCodeStyle } from './warehouse_ui';
 import './scan_first_execution_sheet.css';
 
 export type ScanStepInit = {
@@ -70,6 +71,8 @@ export type ScanFirstExecutionSheetProps = {
   onPrimary: () => void;
   primaryEnabled: boolean;
   exceptions?: readonly ScanExceptionAction[];
+  /** The time of the cached lists the task matches against, when it works offline. */
+  cachedAt?: Date | null;
 };
 
 export const SCAN_SHEET_FORMATS: readonly BarcodeFormat[] = [
@@ -101,10 +104,6 @@ export function stepDisplayText(s: ScanStep): string {
   return `${s.count}/${s.target} ${s.unit}`;
 }
 
-// A hardware scanner in keyboard mode types the code and Enter into whatever has focus. With the
-// camera showing nothing has, so those keys are gathered here; a pause this long starts afresh.
-const WEDGE_GAP_MS = 1000;
-
 export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
   const { title, prompt, heading, steps, onScan, primaryLabel, onPrimary, primaryEnabled } = props;
   const exceptions = props.exceptions ?? [];
@@ -129,31 +128,9 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
     setTyped('');
   };
 
-  useEffect(() => {
-    if (typing) return;
-    let buffer = '';
-    let lastKeyAt = 0;
-    const onKey = (ev: KeyboardEvent) => {
-      const target = ev.target as HTMLElement | null;
-      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
-      if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
-      const now = Date.now();
-      if (now - lastKeyAt > WEDGE_GAP_MS) buffer = '';
-      lastKeyAt = now;
-      if (ev.key === 'Enter') {
-        const code = buffer.trim();
-        buffer = '';
-        if (code !== '') {
-          ev.preventDefault();
-          hand(code);
-        }
-      } else if (ev.key.length === 1) {
-        buffer += ev.key;
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [typing, hand]);
+  // A scanner gun types the code and Enter into whatever has focus; with the camera showing nothing
+  // has, so those keys are gathered for the sheet.
+  useScannerGun(() => !typing && (!page || page.isOpen()), hand);
 
   const cancel = () => {
     setLeaving(true); // the camera goes at once, not when the closed page is finally removed
@@ -235,6 +212,7 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
             </button>
           ) : null}
         </div>
+        {props.cachedAt ? <OfflineNote cachedAt={props.cachedAt} /> : null}
         <div className="wh-scan-steps">
           {steps.map((s, i) => (
             <StepRow key={i} step={s} first={i === 0} />

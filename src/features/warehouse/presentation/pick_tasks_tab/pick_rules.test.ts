@@ -174,10 +174,15 @@ describe('applyScan', () => {
     expect(third.progress.scanned.a).toBe(2);
     const confirmed = confirmOverPick(third.progress, 'a');
     expect(confirmed.scanned.a).toBe(3);
+    // what was confirmed is what is picked and sent, without raising the stepper too
+    expect(confirmed.picked.a).toBe(3);
     // once confirmed, the line keeps counting without asking
     const fourth = applyScan(L, confirmed, '4710002200014', known);
     expect(fourth.overPick).toBeNull();
     expect(fourth.progress.scanned.a).toBe(4);
+    expect(fourth.progress.picked.a).toBe(4);
+    const plan = planFinish(L, fourth.progress);
+    expect(plan.ok && plan.picked.get('a')).toBe(4);
   });
 
   it('the stepper asks before setting more than the quantity', () => {

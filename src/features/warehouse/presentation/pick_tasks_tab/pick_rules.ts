@@ -163,7 +163,10 @@ export function applyScan(lines: readonly PickLine[], p: PickProgress, code: str
       const line = lines.find((l) => l.allocationId === id);
       if (!line) return { outcome, progress: p, overPick: null };
       if (scannedOf(p, line) >= line.qty && !p.over.includes(id)) return { outcome, progress: p, overPick: id };
-      return { outcome, progress: { ...p, scanned: { ...p.scanned, [id]: scannedOf(p, line) + 1 } }, overPick: null };
+      const scanned = { ...p.scanned, [id]: scannedOf(p, line) + 1 };
+      // on a confirmed over-pick the cartons scanned beyond the quantity are the cartons picked
+      const picked = p.over.includes(id) && scanned[id] > line.qty ? { ...p.picked, [id]: Math.max(pickedOf(p, line), scanned[id]) } : p.picked;
+      return { outcome, progress: { ...p, scanned, picked }, overPick: null };
     }
     case ScanKind.bin:
       return { outcome, progress: { ...p, bin: ids.reduce(add, p.bin), verified: ids.reduce(add, p.verified) }, overPick: null };
@@ -174,9 +177,13 @@ export function applyScan(lines: readonly PickLine[], p: PickProgress, code: str
   }
 }
 
-/** The picker confirmed counting beyond the quantity: this scan counts, and later ones on the line too. */
+/**
+ * The picker confirmed counting beyond the quantity: this scan counts, and later ones on the line
+ * too; the line's picked count rises to the scanned count, so what was confirmed is what is sent.
+ */
 export function confirmOverPick(p: PickProgress, id: string): PickProgress {
-  return { ...p, over: add(p.over, id), scanned: { ...p.scanned, [id]: (p.scanned[id] ?? 0) + 1 } };
+  const scanned = (p.scanned[id] ?? 0) + 1;
+  return { ...p, over: add(p.over, id), scanned: { ...p.scanned, [id]: scanned }, picked: { ...p.picked, [id]: Math.max(p.picked[id] ?? 0, scanned) } };
 }
 
 /** A picked count from the sheet's stepper; beyond the quantity only once confirmed. */

@@ -6,6 +6,7 @@ import { cubeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import { closeChannel, openPickTasksChannel } from '../../../../core/network/backend_api_floor';
 import { supabaseProvider, type Backend } from '../../../../core/network/backend_client';
+import { reloadProfileIfFailed } from '../../../../core/session/session_providers';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
 import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
@@ -136,7 +137,7 @@ export function PickTasksTab({ hubId, userId }: { hubId: string | null; userId: 
   }
   return (
     <div id="pick-tasks">
-      <PullToRefresh onRefresh={_refresh} />
+      <PullToRefresh onRefresh={() => (void reloadProfileIfFailed(), _refresh())} />
       {body}
     </div>
   );

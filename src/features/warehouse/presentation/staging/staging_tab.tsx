@@ -1,10 +1,11 @@
 // The staging list: the hub's pallets waiting for put-away and those staged for dispatch. Read
 // afresh on creation, on every sync pulse, when waiting actions have left the queue (delivered after
-// a reconnect, say) and on pull; never from the cache.
+// a reconnect, say) and on pull; without signal the last list read, under the offline note.
 import { SECONDARY_TEXT } from '../wh_colors';
 import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { useEffect, useRef } from 'react';
+import { reloadProfileIfFailed } from '../../../../core/session/session_providers';
 import { useAtomValue } from '../../../../core/state/store';
 import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
 import { valueOr } from '../../../manifest/data/stream_atom';
@@ -12,7 +13,7 @@ import type { PalletInfo, WarehouseRepository } from '../../data/warehouse_repos
 import { FailedRead } from '../failed_read';
 import { useHubRead } from '../use_latest_load';
 import { useTabNavigator } from '../warehouse_tab_stack';
-import { NeedsConnection, PaneSpinner } from '../../widgets/warehouse_ui';
+import { NeedsConnection, OfflineNote, PaneSpinner } from '../../widgets/warehouse_ui';
 import { _PalletScreen } from './pallet_screen';
 import { sectionHeader, _waited } from './staging_texts';
 
@@ -98,10 +99,11 @@ export function StagingTab({ hubId }: { hubId: string | null }) {
   else if (state.kind === 'pending')
     body = <PaneSpinner />;
   else {
-    const received = state.value.filter((p) => p.status === 'RECEIVED');
-    const staged = state.value.filter((p) => p.status === 'STAGED');
+    const received = state.value.value.filter((p) => p.status === 'RECEIVED');
+    const staged = state.value.value.filter((p) => p.status === 'STAGED');
     body = (
       <>
+        {state.value.cachedAt ? <OfflineNote cachedAt={state.value.cachedAt} /> : null}
         <Section title="待上架" empty="沒有等待上架的棧板。" pallets={received} hubId={hubId} />
         <Section title="已備貨 · 待出車" empty="沒有備妥待出的棧板。" pallets={staged} hubId={hubId} />
         <div style={{ height: 24 }} />
@@ -110,7 +112,7 @@ export function StagingTab({ hubId }: { hubId: string | null }) {
   }
   return (
     <div id="staging-list">
-      <PullToRefresh onRefresh={_refresh} />
+      <PullToRefresh onRefresh={() => (void reloadProfileIfFailed(), _refresh())} />
       {body}
     </div>
   );

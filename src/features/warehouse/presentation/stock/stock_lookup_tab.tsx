@@ -5,8 +5,10 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote 
 import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { IonSearchbar } from '../../../../core/theme/ionic_deferred/searchbar';
 import { barcodeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { QrScannerPage } from '../../../../core/scan/qr_scanner_page';
+import { PageNavigator } from '../../../../core/theme/page_stack';
+import { EMPTY_FIELD, fieldEntered, fieldTyped, inFront, useScannerGun, type GunFieldState } from '../../widgets/scanner_gun';
 import { searchStock, type WarehouseRepository } from '../../data/warehouse_repository';
 import { STOCK_LIMIT } from '../../../../core/network/backend_api_warehouse';
 import { FailedRead } from '../failed_read';
@@ -24,7 +26,27 @@ const readStock = (repo: WarehouseRepository, hubId: string) => repo.stock(hubId
 export function StockLookupTab({ hubId }: { hubId: string | null }) {
   const nav = useTabNavigator();
   const [query, setQuery] = useState('');
+  // the search field as a scanner gun fills it: a code ended by Enter gives way to the next scan
+  const field = useRef<GunFieldState>(EMPTY_FIELD);
+  const root = useRef<HTMLDivElement | null>(null);
   const { state, errorText, refresh: _refresh } = useHubRead(hubId, readStock);
+
+  const show = (next: GunFieldState) => {
+    field.current = next;
+    setQuery(next.text);
+  };
+  const onInput = (value: string) => show(fieldTyped(field.current, value));
+  const onEnter = (input: HTMLInputElement | null) => {
+    const { state: next } = fieldEntered(field.current);
+    show(next);
+    // the next scan's keys replace the code rather than add to it
+    input?.select();
+  };
+  // keys a scanner gun types while no field has focus are a search
+  useScannerGun(
+    () => PageNavigator.depth === 0 && inFront(root.current),
+    (code) => show(fieldEntered({ text: code, ended: false }).state),
+  );
 
   const _scan = async () => {
     const code = await QrScannerPage.open({
@@ -33,7 +55,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
       accept: () => true,
       formats: FLOOR_SCAN_FORMATS,
     });
-    if (code !== null) setQuery(code);
+    if (code !== null) show(fieldEntered({ text: code, ended: false }).state);
   };
 
   let body;
@@ -94,7 +116,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
   }
 
   return (
-    <div id="stock-lookup">
+    <div id="stock-lookup" ref={root}>
       <PullToRefresh onRefresh={_refresh} />
       <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 0 0' }}>
         <IonSearchbar
@@ -102,7 +124,16 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
           value={query}
           placeholder="品名、SKU、條碼、儲位或棧板"
           debounce={0}
-          onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
+          onIonInput={(e) => onInput(String(e.detail.value ?? ''))}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            onEnter(e.target instanceof HTMLInputElement ? e.target : null);
+          }}
+          // a tap into the field after a scan selects the code, so the next scan replaces it
+          onFocus={(e) => {
+            if (field.current.ended && e.target instanceof HTMLInputElement) e.target.select();
+          }}
         />
         <IonButton id="stock-scan" fill="clear" aria-label="掃描條碼查詢" style={{ minWidth: 44, minHeight: 44 }} onClick={() => void _scan()}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={barcodeOutline} />

@@ -2,14 +2,17 @@
 // shown), and for supervisors the variance approval and a pallet's quarantine lock and release.
 import { useScanNote } from '../../widgets/scan_note';
 import { countNote } from '../../domain/scan_notes';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { WhPrimaryButton } from '../../widgets/warehouse_ui';
-import { loadBinChoices, loadPalletChoices, loadPendingCountChoices, lookupOf, matchInventory, type CodeChoice, type ProductMatch } from '../floor_catalog';
+import { Cached } from '../../data/warehouse_models';
+import { cachedBinChoices, cachedPalletChoices, countItemLookup, orNone } from '../cached_catalog';
+import { loadPendingCountChoices, lookupOf, type CodeChoice, type ProductMatch } from '../floor_catalog';
+import { useHeldScans } from './use_held_scans';
 import { SupervisorOnly, askText, showNote, useBoardSubmit } from './board';
 import { askConfirm } from './board_confirm';
 import { QUEUED_TEXT } from './devan_pane';
@@ -37,9 +40,9 @@ export function CountPane({ hubId, role }: { hubId: string | null; role: AppRole
   const _count = () =>
     void PageNavigator.push(
       <CountScanPage
-        loadBins={() => (hubId ? _safe(() => loadBinChoices(client(), hubId)) : Promise.resolve([]))}
+        loadBins={async () => orNone(await cachedBinChoices(hubId))}
         // the item must stand in the scanned bin: the count is booked to that stock line
-        lookup={async (code, binId) => (hubId ? await matchInventory(client(), hubId, code, { binId }).catch(() => null) : null)}
+        lookup={async (code, bin) => (hubId ? await countItemLookup(hubId, code, bin).catch(() => null) : null)}
         submit={(binId, itemId, counted) => submit('CYCLE_COUNT', cycleCountPayload(binId, itemId, counted))}
       />,
     );
@@ -55,7 +58,7 @@ export function CountPane({ hubId, role }: { hubId: string | null; role: AppRole
   };
 
   const _quarantine = async (lock: boolean) => {
-    const choices = hubId ? await _safe(() => loadPalletChoices(client(), hubId, { statuses: QUARANTINE_STATUSES })) : [];
+    const choices = orNone(await cachedPalletChoices(hubId, QUARANTINE_STATUSES)).value;
     if (!shown.current) return;
     const pallet = await pickCode('棧板', choices);
     if (!pallet || !shown.current) return;
@@ -83,9 +86,9 @@ export function CountPane({ hubId, role }: { hubId: string | null; role: AppRole
 }
 
 export type CountScanPageProps = {
-  loadBins: () => Promise<CodeChoice[]>;
+  loadBins: () => Promise<Cached<CodeChoice[]>>;
   /** The stock line of the bin the code names; null when none. */
-  lookup: (code: string, binId: string) => Promise<ProductMatch | null>;
+  lookup: (code: string, bin: { id: string; code: string }) => Promise<ProductMatch | null>;
   /** True once the count is on the phone. */
   submit: (binId: string, itemId: string, counted: number) => Promise<boolean>;
 };
@@ -94,8 +97,11 @@ export type CountScanPageProps = {
 export function CountScanPage({ loadBins, lookup, submit }: CountScanPageProps) {
   const page = usePage();
   const shown = useShown();
-  const [bins, setBins] = useState<CodeChoice[]>([]);
+  const [bins, setBins] = useState<Cached<CodeChoice[]> | null>(null);
+  const binsRef = useRef(bins);
+  binsRef.current = bins;
   const [bin, setBin] = useState<{ id: string; code: string } | null>(null);
+  const binRef = useRef(bin);
   const [item, setItem] = useState<{ id: string; text: string } | null>(null);
   const [counted, setCounted] = useState(0);
   const [sending, setSending] = useState(false);
@@ -108,20 +114,26 @@ export function CountScanPage({ loadBins, lookup, submit }: CountScanPageProps) 
 
   const { note, say } = useScanNote();
   const _take = async (code: string) => {
-    if (!bin) {
-      let found: { id: string; code: string } | null = binOf(code, bins);
+    const chosen = binRef.current;
+    if (!chosen) {
+      const list = binsRef.current?.value ?? [];
+      let found: { id: string; code: string } | null = binOf(code, list);
       // the shown list is capped: a bin beyond it is looked up by its exact code
-      if (!found && bins.length > 0) found = (await lookupOf(bins)?.(code).catch(() => null)) ?? null;
+      if (!found && list.length > 0) found = (await lookupOf(list)?.(code).catch(() => null)) ?? null;
       if (!shown.current) return;
-      say(found ? null : countNote(false, code, bins));
-      if (found) setBin({ id: found.id, code: found.code });
+      say(found ? null : countNote(false, code, list));
+      if (found) {
+        binRef.current = { id: found.id, code: found.code };
+        setBin(binRef.current);
+      }
       return;
     }
-    const m = await lookup(code, bin.id);
+    const m = await lookup(code, chosen);
     if (!shown.current) return;
-    say(m ? null : countNote(true, code, bins));
+    say(m ? null : countNote(true, code, binsRef.current?.value ?? []));
     if (m) setItem({ id: m.id, text: `${m.sku} ${m.name}`.trim() });
   };
+  const { onScan } = useHeldScans(bins !== null, _take);
 
   const ready = bin !== null && item !== null && !sending;
   const _submit = async () => {
@@ -152,11 +164,12 @@ export function CountScanPage({ loadBins, lookup, submit }: CountScanPageProps) 
           onCountChanged: (n) => setCounted(Math.max(0, Math.min(9999, n))),
         }),
       ]}
-      onScan={(code: string) => void _take(code)}
+      onScan={onScan}
       primaryLabel="確認送出"
       primaryEnabled={ready}
       onPrimary={() => void _submit()}
       exceptions={[]}
+      cachedAt={bins?.cachedAt ?? null}
     />
   );
 }

@@ -22,6 +22,7 @@ import {
   CONTAINER_REFUSED,
   cartonTotal,
   containerNo,
+  devanBarcode,
   devanCode,
   devanPostPayload,
   devanRefusedText,
@@ -29,6 +30,7 @@ import {
   devanScanReady,
   offersChange,
   resolveDevanProduct,
+  RetryIds,
   sessionClientId,
   sessionCode,
   sessionSeal,
@@ -57,15 +59,21 @@ async function catalogOf(clientId: string): Promise<SkuEntry[]> {
   return list;
 }
 
+// A new session keeps the id of its first try, also across the supervisor's own tries after an
+// error, until one succeeds: every try is the same session at the backend.
+const sessionIds = new RetryIds(newUuidV4);
+
 /** Opens a session under an id made here; a lost reply is asked again with the same id, once. */
 async function openSession(shipmentId: string, container: string, seal: string | null): Promise<void> {
-  const params = { p_session_id: newUuidV4(), p_shipment_id: shipmentId, p_container_no: container, p_seal_no: seal };
+  const key = `${shipmentId}|${container}`;
+  const params = { p_session_id: sessionIds.idFor(key), p_shipment_id: shipmentId, p_container_no: container, p_seal_no: seal };
   try {
     await callWarehouseRpc(readAtom(supabaseProvider), 'open_devanning_session', params);
   } catch (e) {
     if (!isTransient(e)) throw e;
     await callWarehouseRpc(readAtom(supabaseProvider), 'open_devanning_session', params);
   }
+  sessionIds.done(key);
 }
 
 const NO_ROWS: readonly Row[] = [];
@@ -246,7 +254,7 @@ export function DevanScanPage({ title, resolve, submit }: DevanScanPageProps) {
     if (!shown.current) return;
     if (product === 'unavailable') return showNote(CATALOG_OFFLINE_TEXT);
     if (product === null) return showNote(devanRefusedText(code));
-    setLine((l) => ({ ...l, barcode: code, sku: product.sku }));
+    setLine((l) => ({ ...l, barcode: devanBarcode(raw, product), sku: product.sku }));
     setItemText(`${product.sku} ${product.description}`.trim());
   };
 

@@ -17,6 +17,8 @@ import {
   repackOpenPayload,
   repackSubmitEnabled,
   resolveDevanProduct,
+  RetryIds,
+  devanBarcode,
   _sessionStatus,
   skuEntries,
   takeMoveCode,
@@ -132,6 +134,26 @@ describe('devanning', () => {
     [' ab-12 ', 'AB-12'],
   ])('code %s is recorded as %s', (raw, code) => {
     expect(devanCode(raw)).toBe(code);
+  });
+
+  it.each([
+    ['typed by its SKU in lower case', ' th-soda-24 ', '4710006600024'],
+    ['scanned as a 14-digit GTIN', '04710006600017', '4710006600017'],
+    ['a product without a barcode, by its SKU', 'th-loose', 'TH-LOOSE'],
+  ])('a carton %s books the barcode %s', (_what, raw, barcode) => {
+    const loose = { id: 'k3', sku: 'TH-LOOSE', barcode: '', description: '散裝' };
+    const product = resolveDevanProduct(raw, [...catalog, loose])!;
+    expect(devanBarcode(raw, product)).toBe(barcode);
+  });
+
+  it('a new session keeps its first id across tries until one succeeds', () => {
+    let n = 0;
+    const ids = new RetryIds(() => `id-${++n}`);
+    const first = ids.idFor('sh1|MSKU1234567');
+    expect(ids.idFor('sh1|MSKU1234567')).toBe(first);
+    expect(ids.idFor('sh1|TGHU8812345')).not.toBe(first);
+    ids.done('sh1|MSKU1234567');
+    expect(ids.idFor('sh1|MSKU1234567')).not.toBe(first);
   });
 
   it.each([

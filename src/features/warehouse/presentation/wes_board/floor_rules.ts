@@ -1,7 +1,7 @@
 // The floor panes' rules without any view: which listed row stays selected, the labels, the
 // container rule, what a scanned carton is, the label-count rule, and every queued payload with its
 // keys in the order the backend documents them.
-import { gtin } from '../../domain/scan_match';
+import { _codeKey, _norm, gtin } from '../../domain/scan_match';
 import type { JsonMap } from '../../data/warehouse_sender';
 
 export type Row = Record<string, unknown>;
@@ -81,7 +81,7 @@ export function skuEntries(rows: readonly Row[]): SkuEntry[] {
 
 /** A scanned or typed code as recorded: its GTIN when it is a product code, else trimmed and upper-cased. */
 export function devanCode(raw: string): string {
-  return gtin(raw) ?? raw.trim().toUpperCase();
+  return gtin(raw) ?? _norm(raw);
 }
 
 /**
@@ -94,8 +94,40 @@ export function resolveDevanProduct(raw: string, catalog: readonly SkuEntry[]): 
     const byBarcode = catalog.find((e) => gtin(e.barcode) === g);
     if (byBarcode) return byBarcode;
   }
-  const code = raw.trim().toUpperCase();
+  const code = _norm(raw);
   return code === '' ? null : (catalog.find((e) => e.sku === code) ?? null);
+}
+
+/**
+ * The barcode a carton line books: the product's own barcode (in its GTIN form) whenever the
+ * product has one, so a carton typed by its SKU is booked as the product; else the code as taken.
+ */
+export function devanBarcode(raw: string, product: SkuEntry): string {
+  const own = product.barcode.trim();
+  if (own !== '') return gtin(own) ?? own;
+  return devanCode(raw);
+}
+
+/**
+ * One id per thing being created, kept across the user's tries until one of them succeeds, so a
+ * try whose reply was lost and a try made again after it are the same creation at the backend.
+ */
+export class RetryIds {
+  private readonly ids = new Map<string, string>();
+  constructor(private readonly make: () => string) {}
+  /** The id of the creation under `key`: the first try's while none has succeeded. */
+  idFor(key: string): string {
+    let id = this.ids.get(key);
+    if (id === undefined) {
+      id = this.make();
+      this.ids.set(key, id);
+    }
+    return id;
+  }
+  /** The creation under `key` succeeded: the next one is a new creation. */
+  done(key: string): void {
+    this.ids.delete(key);
+  }
 }
 
 export const devanRefusedText = (code: string): string => `「${code}」不是這個貨櫃客戶的品項，未記錄。請核對條碼或改用手動輸入品號。`;
@@ -216,15 +248,15 @@ export type Choice = { readonly id: string; readonly code: string; readonly keys
 
 /** The loaded bin whose code is the scanned one (trimmed, any letter case); null when none. */
 export function binOf(code: string, bins: readonly Choice[]): Choice | null {
-  const c = code.trim().toLowerCase();
-  return c === '' ? null : (bins.find((b) => b.code.toLowerCase() === c) ?? null);
+  const c = _codeKey(code);
+  return c === '' ? null : (bins.find((b) => _codeKey(b.code) === c) ?? null);
 }
 
 /** The loaded pallet a scanned code names, by its code or one of its keys. */
 export function palletOf(code: string, pallets: readonly Choice[]): Choice | null {
-  const c = code.trim().toLowerCase();
+  const c = _codeKey(code);
   if (c === '') return null;
-  return pallets.find((p) => p.code.toLowerCase() === c || p.keys.some((k) => k.toLowerCase() === c)) ?? null;
+  return pallets.find((p) => _codeKey(p.code) === c || p.keys.some((k) => _codeKey(k) === c)) ?? null;
 }
 
 export type MovePick = { palletId: string | null; palletCode: string; binId: string | null; binCode: string };

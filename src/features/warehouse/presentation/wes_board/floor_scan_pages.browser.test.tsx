@@ -3,8 +3,10 @@ import { PageNavigator } from '../../../../core/theme/page_stack';
 import { $, mountScanSheet, waitFor } from '../../widgets/scan_sheet_test_support';
 import { CountScanPage } from './count_pane';
 import { DevanScanPage } from './devan_pane';
-import { StageScanPage } from './stage_scan_page';
 import type { DevanLine, SkuEntry } from './floor_rules';
+import { Cached } from '../../data/warehouse_models';
+import { CodeChoice } from '../floor_catalog';
+import { StageScanPage } from './stage_scan_page';
 
 const ROUTER: SkuEntry = { id: 'k1', sku: 'QY-ROUTER-AX', barcode: '4710003300019', description: '青嶼 AX3000 無線路由器 x10' };
 
@@ -78,9 +80,9 @@ describe('blind count page', () => {
     const bins = [{ id: 'b1', code: 'A-01-01', detail: '儲位', keys: ['A-01-01'] }];
     const { driver, result } = await mountScanSheet(
       <CountScanPage
-        loadBins={async () => bins as never}
-        lookup={async (code, binId) => {
-          asked.push([code, binId]);
+        loadBins={async () => new Cached(bins)}
+        lookup={async (code, bin) => {
+          asked.push([code, bin.id]);
           return { id: 'i1', sku: 'HF-RICE-5KG', name: '禾豐池上米 5公斤' };
         }}
         submit={async (...args) => (counts.push(args), true)}
@@ -107,7 +109,7 @@ describe('stage scan page', () => {
     ];
     const lanes = [{ id: 'l1', code: 'L-01', detail: '', keys: [] }];
     const { driver } = await mountScanSheet(
-      <StageScanPage loadPallets={async () => pallets} loadLanes={async () => lanes} submit={async () => true} />,
+      <StageScanPage loadPallets={async () => new Cached(pallets)} loadLanes={async () => new Cached(lanes)} submit={async () => true} />,
     );
     await driver.cameraOn();
     await new Promise((r) => setTimeout(r, 50));
@@ -121,5 +123,35 @@ describe('stage scan page', () => {
     await waitFor(() => driver.prompt === '這是另一個棧板 PLT-0002（已掃 PLT-0001），請掃描暫存道。', 'second pallet');
     // then the page's own prompt again
     await waitFor(() => driver.prompt === '請掃描暫存道 L-01', 'note gone', 4000);
+  });
+});
+
+describe('scan pages whose lists are still loading', () => {
+  it('hold the codes scanned meanwhile and take them in order once the lists are there, under the offline note', async () => {
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((r) => (release = r));
+    const cachedAt = new Date(2026, 2, 7, 9, 5);
+    const staged: Array<[string, string]> = [];
+    const { driver, result } = await mountScanSheet(
+      <StageScanPage
+        loadPallets={async () => {
+          await arrived;
+          return new Cached([new CodeChoice('p1', 'PLT-240611', '已收貨 · 待上架', ['PLT-240611'])], cachedAt);
+        }}
+        loadLanes={async () => new Cached([new CodeChoice('l1', 'STG-01', '尚未齊套', ['STG-01'])])}
+        submit={async (pallet, lane) => (staged.push([pallet, lane]), true)}
+      />,
+    );
+    // a scanner gun types both codes before the lists have arrived
+    driver.wedge('PLT-240611');
+    driver.wedge('stg-01');
+    expect(driver.primaryEnabled).toBe(false);
+    release();
+    await waitFor(() => driver.primaryEnabled, 'both taken');
+    expect(driver.steps).toEqual([expect.stringContaining('PLT-240611'), expect.stringContaining('STG-01')]);
+    expect($('.wh-scan-sheet .wh-offline-note')?.textContent).toContain('3/7 09:05');
+    driver.primary.click();
+    await result;
+    expect(staged).toEqual([['p1', 'l1']]);
   });
 });

@@ -3,7 +3,6 @@
 import { useScanNote } from '../../widgets/scan_note';
 import { twoStepNote } from '../../domain/scan_notes';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { supabaseProvider } from '../../../../core/network/backend_client';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { valueOr } from '../../../manifest/data/stream_atom';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
@@ -11,27 +10,23 @@ import { warehousePendingProvider } from '../../data/warehouse_providers';
 import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import type { PalletInfo } from '../../data/warehouse_repository';
 import { ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
-import { PaneSpinner, WH_GREY, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
+import { OfflineNote, PaneSpinner, WH_GREY, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
+import { Cached } from '../../data/warehouse_models';
 import { FailedRead } from '../failed_read';
-import { loadBinChoices, loadPalletChoices, lookupOf, type CodeChoice } from '../floor_catalog';
+import { cachedBinChoices, cachedPalletChoices, olderOf, orNone } from '../cached_catalog';
+import { lookupOf, type CodeChoice } from '../floor_catalog';
+import { useHeldScans } from './use_held_scans';
+import { useReloadWhenBackAgain } from '../warehouse_prefetch';
 import { useLatestLoad } from '../use_latest_load';
 import { useBoardSubmit } from './board';
 import { palletMovePayload, takeMoveCode, type MovePick } from './floor_rules';
 import { useShown } from './use_shown';
 import './board_panes.css';
 
-async function _safe(load: () => Promise<CodeChoice[]>): Promise<CodeChoice[]> {
-  try {
-    return await load();
-  } catch {
-    return [];
-  }
-}
-
 const palletCode = (p: PalletInfo): string => (typeof p.row.pallet_code === 'string' ? p.row.pallet_code : '');
 
 export function MovePane({ hubId }: { hubId: string | null }) {
-  const { state, load } = useLatestLoad<PalletInfo[]>();
+  const { state, load } = useLatestLoad<Cached<PalletInfo[]>>();
   // pallets whose move is queued leave the list at once; the next read settles it
   const [moved, setMoved] = useState<ReadonlySet<string>>(new Set());
   const { submit } = useBoardSubmit();
@@ -39,12 +34,19 @@ export function MovePane({ hubId }: { hubId: string | null }) {
 
   const _load = useCallback(async () => {
     if (!hubId) return;
-    await load(async () => (await readAtom(warehouseRepositoryProvider).staging(hubId)).filter((p) => p.status === 'RECEIVED'));
+    await load(async () => {
+      const c = await readAtom(warehouseRepositoryProvider).staging(hubId);
+      return new Cached(
+        c.value.filter((p) => p.status === 'RECEIVED'),
+        c.cachedAt,
+      );
+    });
   }, [hubId, load]);
   useEffect(() => {
     void _load();
   }, [_load]);
 
+  useReloadWhenBackAgain(_load);
   // once waiting actions have left the queue (delivered after a reconnect), read again
   const waiting = valueOr(useAtomValue(warehousePendingProvider), 0);
   const lastWaiting = useRef(waiting);
@@ -55,14 +57,13 @@ export function MovePane({ hubId }: { hubId: string | null }) {
   }, [waiting, _load]);
 
   const _open = async ({ palletId = null, palletCode: code = '' }: { palletId?: string | null; palletCode?: string } = {}) => {
-    const client = () => readAtom(supabaseProvider);
     let queued: string | null = null;
     await PageNavigator.push(
       <MoveScanPage
         palletId={palletId}
         palletCode={code}
-        loadPallets={() => (hubId ? _safe(() => loadPalletChoices(client(), hubId)) : Promise.resolve([]))}
-        loadBins={() => (hubId ? _safe(() => loadBinChoices(client(), hubId)) : Promise.resolve([]))}
+        loadPallets={async () => orNone(await cachedPalletChoices(hubId))}
+        loadBins={async () => orNone(await cachedBinChoices(hubId))}
         submit={async (pallet, bin) => {
           const ok = await submit('PALLET_MOVE', palletMovePayload(pallet, bin));
           if (ok) queued = pallet;
@@ -82,9 +83,12 @@ export function MovePane({ hubId }: { hubId: string | null }) {
   else if (state.kind !== 'done')
     list = <PaneSpinner />;
   else {
-    const pallets = state.value.filter((p) => !moved.has(String(p.row.id)));
-    list =
-      pallets.length === 0 ? (
+    const pallets = state.value.value.filter((p) => !moved.has(String(p.row.id)));
+    const note = state.value.cachedAt ? <OfflineNote cachedAt={state.value.cachedAt} /> : null;
+    list = (
+      <>
+        {note}
+        {pallets.length === 0 ? (
         <div className="wh-board-empty">沒有待上架的棧板。</div>
       ) : (
         pallets.map((p) => (
@@ -107,7 +111,9 @@ export function MovePane({ hubId }: { hubId: string | null }) {
             </WhCard>
           </div>
         ))
-      );
+        )}
+      </>
+    );
   }
 
   return (
@@ -122,8 +128,8 @@ export function MovePane({ hubId }: { hubId: string | null }) {
 export type MoveScanPageProps = {
   palletId: string | null;
   palletCode: string;
-  loadPallets: () => Promise<CodeChoice[]>;
-  loadBins: () => Promise<CodeChoice[]>;
+  loadPallets: () => Promise<Cached<CodeChoice[]>>;
+  loadBins: () => Promise<Cached<CodeChoice[]>>;
   /** True once the move is on the phone. */
   submit: (palletId: string, binId: string) => Promise<boolean>;
 };
@@ -132,30 +138,35 @@ export type MoveScanPageProps = {
 export function MoveScanPage({ palletId, palletCode: presetCode, loadPallets, loadBins, submit }: MoveScanPageProps) {
   const page = usePage();
   const shown = useShown();
-  const [pallets, setPallets] = useState<CodeChoice[]>([]);
-  const [bins, setBins] = useState<CodeChoice[]>([]);
+  const [lists, setLists] = useState<{ pallets: CodeChoice[]; bins: CodeChoice[]; cachedAt: Date | null } | null>(null);
+  const listsRef = useRef(lists);
+  listsRef.current = lists;
   const [pick, setPick] = useState<MovePick>({ palletId, palletCode: palletId ? presetCode : '', binId: null, binCode: '' });
   const pickRef = useRef(pick);
-  pickRef.current = pick;
   const [sending, setSending] = useState(false);
 
   useEffect(() => {
     void (async () => {
-      const p = await loadPallets();
-      const b = await loadBins();
+      // both at once: a hanging backend costs one read limit, not two
+      const [p, b] = await Promise.all([loadPallets(), loadBins()]);
       if (!shown.current) return;
-      setPallets(p);
-      setBins(b);
+      setLists({ pallets: p.value, bins: b.value, cachedAt: olderOf(p.cachedAt, b.cachedAt) });
     })();
   }, [loadPallets, loadBins, shown]);
 
   const { note, say } = useScanNote();
+  const choose = (next: MovePick) => {
+    pickRef.current = next;
+    setPick(next);
+  };
   const _take = async (code: string) => {
     const now = pickRef.current;
+    const pallets = listsRef.current?.pallets ?? [];
+    const bins = listsRef.current?.bins ?? [];
     const next = takeMoveCode(now, code, pallets, bins);
     if (next !== now) {
       say(null);
-      return setPick(next);
+      return choose(next);
     }
     const missed = () => say(twoStepNote({ firstWord: '棧板', secondWord: '目標儲位', taken: now.palletId === null ? null : now.palletCode, firsts: pallets, seconds: bins }, code));
     // the loaded lists are capped: a code beyond them is looked up by its exact code
@@ -165,8 +176,10 @@ export function MoveScanPage({ palletId, palletCode: presetCode, loadPallets, lo
     if (!shown.current) return;
     if (!found) return missed();
     say(null);
-    setPick((p) => (p.palletId === null ? takeMoveCode(p, found.code, [found], []) : takeMoveCode(p, found.code, [], [found])));
+    const p = pickRef.current;
+    choose(p.palletId === null ? takeMoveCode(p, found.code, [found], []) : takeMoveCode(p, found.code, [], [found]));
   };
+  const { onScan } = useHeldScans(lists !== null, _take);
 
   const ready = pick.palletId !== null && pick.binId !== null && !sending;
   const _submit = async () => {
@@ -194,11 +207,12 @@ export function MoveScanPage({ palletId, palletCode: presetCode, loadPallets, lo
           scannable: true,
         }),
       ]}
-      onScan={(code: string) => void _take(code)}
+      onScan={onScan}
       primaryLabel="確認綁定移動"
       primaryEnabled={ready}
       onPrimary={() => void _submit()}
       exceptions={[]}
+      cachedAt={lists?.cachedAt ?? null}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkInMatches, checkInPrompt, returnPageTitle, returnRowTitle, splitReturns } from './return_rules';
+import { checkInMatches, checkInPrompt, returnNo, returnNoText, returnPageTitle, returnRowTitle, splitReturns } from './return_rules';
 
 describe('dock check-in scan', () => {
   it.each([
@@ -10,6 +10,7 @@ describe('dock check-in scan', () => {
     ['no number: any code does not do', '', 'b1d7c6a2-0000-4000-8000-000000000001', 'TP240614012', false],
     ['no number: the receipt own code', '', 'b1d7c6a2-0000-4000-8000-000000000001', 'B1D7C6A2-0000-4000-8000-000000000001', true],
     ['empty scan', '', 'r-1', '  ', false],
+    ['no number: the receipt own code typed full-width', '', 'r-1', 'ｒ－１', true],
   ])('%s', (_n, shipmentNo, receipt, code, want) => {
     expect(checkInMatches(shipmentNo, receipt, code)).toBe(want);
   });
@@ -29,6 +30,15 @@ describe('rows', () => {
   ])('titles %#', (row, rowTitle, pageTitle) => {
     expect(returnRowTitle(row)).toBe(rowTitle);
     expect(returnPageTitle(row)).toBe(pageTitle);
+  });
+
+  it('a receipt without a shipment shows the number it is checked in by', () => {
+    const id = 'b1d7c6a2-0000-4000-8000-000000000001';
+    expect(returnNo({ id, shipment: null, reason: '拒收' })).toBe(id);
+    expect(returnNoText(id)).toBe(`退貨單號 ${id}`);
+    expect(returnNo({ id, shipment: { shipment_no: 'TP1' } })).toBe('');
+    // what the row shows is what the check-in takes
+    expect(checkInMatches('', id, returnNo({ id, shipment: null }))).toBe(true);
   });
 
   it('splits by status, keeping the order of the read', () => {

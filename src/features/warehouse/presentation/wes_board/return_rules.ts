@@ -1,5 +1,7 @@
 // Driver returns at the dock, without any view: the receipt's title, the pane's two sections and
 // what a scanned code must be to check a receipt in.
+import { _norm } from '../../domain/scan_codes';
+
 export type ReturnRow = Record<string, unknown>;
 
 export const NO_SHIPMENT_TITLE = '退貨';
@@ -21,6 +23,14 @@ export function returnRowTitle(row: ReturnRow): string {
   return typeof row.reason === 'string' ? row.reason : NO_SHIPMENT_TITLE;
 }
 
+/**
+ * The number a receipt without a shipment is checked in by (its own id), shown on its row and its
+ * check-in page so it can be scanned or typed; "" for a receipt with a shipment number.
+ */
+export const returnNo = (row: ReturnRow): string => (_shipmentNo(row) === '' ? receiptId(row) : '');
+
+export const returnNoText = (no: string): string => `退貨單號 ${no}`;
+
 /** The check-in and closing pages' title. */
 export const returnPageTitle = (row: ReturnRow): string => _shipmentNo(row) || NO_SHIPMENT_TITLE;
 
@@ -36,7 +46,7 @@ export function splitReturns(rows: readonly ReturnRow[]): { waiting: ReturnRow[]
  * ignored). One without is checked in by the receipt's own code, never by just any code.
  */
 export function checkInMatches(shipmentNo: string, receipt: string, code: string): boolean {
-  const c = code.trim().toUpperCase();
+  const c = _norm(code);
   if (c === '') return false;
   if (shipmentNo !== '') return c === shipmentNo.toUpperCase();
   return receipt !== '' && c === receipt.toUpperCase();

@@ -3,54 +3,69 @@ import { useScanNote } from '../../widgets/scan_note';
 import { twoStepNote } from '../../domain/scan_notes';
 import { useEffect, useRef, useState } from 'react';
 import { usePage } from '../../../../core/theme/page_stack';
+import type { Cached } from '../../data/warehouse_models';
 import { lookupOf, type CodeChoice } from '../floor_catalog';
+import { olderOf } from '../cached_catalog';
+import { useHeldScans } from './use_held_scans';
 import { ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { NO_STAGE_PICK, stagePrompt, stageTitle, takeStageCode, type StagePick } from './stage_scan_rules';
 
 export type StageScanPageProps = {
-  loadPallets: () => Promise<CodeChoice[]>;
-  loadLanes: () => Promise<CodeChoice[]>;
+  loadPallets: () => Promise<Cached<CodeChoice[]>>;
+  loadLanes: () => Promise<Cached<CodeChoice[]>>;
   /** True once the action is on the phone. */
   submit: (palletId: string, laneId: string) => Promise<boolean>;
 };
 
 export function StageScanPage({ loadPallets, loadLanes, submit }: StageScanPageProps) {
   const page = usePage();
-  const [pallets, setPallets] = useState<CodeChoice[]>([]);
-  const [lanes, setLanes] = useState<CodeChoice[]>([]);
+  const [lists, setLists] = useState<{ pallets: CodeChoice[]; lanes: CodeChoice[]; cachedAt: Date | null } | null>(null);
+  const listsRef = useRef(lists);
+  listsRef.current = lists;
   const [pick, setPick] = useState<StagePick>(NO_STAGE_PICK);
+  const pickRef = useRef(pick);
   const [sending, setSending] = useState(false);
   const live = useRef(true);
+  const lanes = lists?.lanes ?? [];
 
   useEffect(() => {
     live.current = true;
     void (async () => {
-      const p = await loadPallets();
-      const l = await loadLanes();
+      // both at once: a hanging backend costs one read limit, not two
+      const [p, l] = await Promise.all([loadPallets(), loadLanes()]);
       if (!live.current) return;
-      setPallets(p);
-      setLanes(l);
+      setLists({ pallets: p.value, lanes: l.value, cachedAt: olderOf(p.cachedAt, l.cachedAt) });
     })();
     return () => {
       live.current = false;
     };
   }, [loadPallets, loadLanes]);
 
+  const choose = (next: StagePick) => {
+    pickRef.current = next;
+    setPick(next);
+  };
+
   // A code beyond the loaded lists (they are capped) is looked up by its exact code.
   const { note, say } = useScanNote();
   const _take = async (code: string) => {
-    const next = takeStageCode(pick, code, pallets, lanes);
-    if (next !== pick) {
+    const now = pickRef.current;
+    const ps = listsRef.current?.pallets ?? [];
+    const ls = listsRef.current?.lanes ?? [];
+    const next = takeStageCode(now, code, ps, ls);
+    if (next !== now) {
       say(null);
-      return setPick(next);
+      return choose(next);
     }
-    const list = pick.palletId === null ? pallets : lanes;
+    const list = now.palletId === null ? ps : ls;
     const found = await lookupOf(list)?.(code).catch(() => null);
     if (!live.current) return;
-    if (!found) return say(twoStepNote({ firstWord: '棧板', secondWord: '暫存道', taken: pick.palletId === null ? null : pick.palletCode, firsts: pallets, seconds: lanes }, code));
+    if (!found) return say(twoStepNote({ firstWord: '棧板', secondWord: '暫存道', taken: now.palletId === null ? null : now.palletCode, firsts: ps, seconds: ls }, code));
     say(null);
-    setPick((p) => (p.palletId === null ? takeStageCode(p, found.code, [found], []) : takeStageCode(p, found.code, [], [found])));
+    const p = pickRef.current;
+    choose(p.palletId === null ? takeStageCode(p, found.code, [found], []) : takeStageCode(p, found.code, [], [found]));
   };
+  const { onScan } = useHeldScans(lists !== null, _take);
 
   const ready = pick.palletId !== null && pick.laneId !== null && !sending;
   const onPrimary = async () => {
@@ -85,11 +100,12 @@ export function StageScanPage({ loadPallets, loadLanes, submit }: StageScanPageP
           scannable: true,
         }),
       ]}
-      onScan={(code: string) => void _take(code)}
+      onScan={onScan}
       primaryLabel="確認送出"
       primaryEnabled={ready}
       onPrimary={() => void onPrimary()}
       exceptions={[]}
+      cachedAt={lists?.cachedAt ?? null}
     />
   );
 }

@@ -1,4 +1,5 @@
 // The two-scan staging of a pallet to a lane: first the pallet, then the lane.
+import { _codeKey } from '../../domain/scan_codes';
 
 export type Choice = {
   readonly id: string;
@@ -27,13 +28,13 @@ export const NO_STAGE_PICK: StagePick = {
  * letter case; a code that matches nothing changes nothing.
  */
 export function takeStageCode(pick: StagePick, code: string, pallets: readonly Choice[], lanes: readonly Choice[]): StagePick {
-  const c = code.trim().toLowerCase();
+  const c = _codeKey(code);
   if (c === '') return pick;
   if (pick.palletId === null) {
-    const p = pallets.find((x) => x.code.toLowerCase() === c);
+    const p = pallets.find((x) => _codeKey(x.code) === c);
     return p ? { ...pick, palletId: p.id, palletCode: p.code } : pick;
   }
-  const l = lanes.find((x) => x.code.toLowerCase() === c);
+  const l = lanes.find((x) => _codeKey(x.code) === c);
   return l ? { ...pick, laneId: l.id, laneCode: l.code } : pick;
 }
 

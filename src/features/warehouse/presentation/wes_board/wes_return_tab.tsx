@@ -4,14 +4,15 @@
 import { userErrorText } from '../../../../core/network/error_wording';
 import { IonButton, IonContent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { fetchOpenReturnReceipts } from '../../../../core/network/backend_api_floor';
-import { supabaseProvider } from '../../../../core/network/backend_client';
+import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';
 import type { AppRole } from '../../../../core/session/app_role';
+import { reloadProfileIfFailed } from '../../../../core/session/session_providers';
 import { readAtom } from '../../../../core/state/store';
+import { useReloadWhenBackAgain } from '../warehouse_prefetch';
 import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
-import { NeedsConnection, PaneSpinner, WarehouseStagePage, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
+import { NeedsConnection, OfflineNote, PaneSpinner, WarehouseStagePage, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { warehouseBar } from '../warehouse_bar';
 import { TabPageHeader, useTabNavigator, useTabPage } from '../warehouse_tab_stack';
 import { SupervisorOnly, _SummaryCard, isSupervisorRole, useBoardSubmit } from './board';
@@ -22,6 +23,8 @@ import {
   receiptId,
   receiptReason,
   returnPageTitle,
+  returnNo,
+  returnNoText,
   returnRowTitle,
   splitReturns,
   type ReturnRow,
@@ -74,7 +77,17 @@ function ReturnCheckInPage({ row, supervisor, onConfirm }: { row: ReturnRow; sup
       title={title}
       prompt={matched ? '已核對，請按「確認送出」' : checkInPrompt(shipmentNo, supervisor)}
       heading="碼頭點收"
-      steps={[new ScanStep({ label: '退貨單', value: matched ? title : '', done: matched, active: !matched, unit: '箱', scannable: true })]}
+      steps={[
+        new ScanStep({
+          // without a shipment number the receipt's own number is what is scanned or typed
+          label: shipmentNo === '' ? `退貨單・${returnNoText(receiptId(row))}` : '退貨單',
+          value: matched ? title : '',
+          done: matched,
+          active: !matched,
+          unit: '箱',
+          scannable: true,
+        }),
+      ]}
       onScan={onScan}
       primaryLabel="確認送出"
       primaryEnabled={matched && !sending}
@@ -119,6 +132,7 @@ function _returnRow(row: ReturnRow, trailing: ReactNode, i: number) {
       <div className="wh-return-row-text">
         <div style={whCodeStyle()}>{returnRowTitle(row)}</div>
         <div className="wh-return-reason">{receiptReason(row)}</div>
+        {returnNo(row) !== '' ? <div className="wh-return-no">{returnNoText(returnNo(row))}</div> : null}
       </div>
       {trailing}
     </div>
@@ -142,6 +156,7 @@ function Section({ caption, empty, rows, trailing }: { caption: string; empty: s
 
 function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | null }) {
   const [rows, setRows] = useState<ReturnRow[]>([]);
+  const [cachedAt, setCachedAt] = useState<Date | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const live = useRef(true);
@@ -155,9 +170,11 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
       return;
     }
     try {
-      const next = await fetchOpenReturnReceipts(readAtom(supabaseProvider), hubId);
+      // without signal, the list last read (under the offline note)
+      const next = await readAtom(warehouseRepositoryProvider).returns(hubId);
       if (!live.current) return;
-      setRows(next);
+      setRows(next.value as ReturnRow[]);
+      setCachedAt(next.cachedAt);
       setLoading(false);
       setError(null);
     } catch (e) {
@@ -174,6 +191,8 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
       live.current = false;
     };
   }, [_load]);
+
+  useReloadWhenBackAgain(_load);
 
   /** True once the action is on the phone; the list is then read again. */
   const _act = async (kind: string, id: string): Promise<boolean> => {
@@ -206,6 +225,7 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
     const { waiting, received } = splitReturns(rows);
     body = (
       <>
+        {cachedAt ? <OfflineNote cachedAt={cachedAt} /> : null}
         <Section
           caption="待回倉"
           empty="沒有待回倉的退貨。"
@@ -234,7 +254,7 @@ function ReturnPane({ hubId, role }: { hubId: string | null; role: AppRole | nul
   }
   return (
     <div id="returns-pane">
-      <PullToRefresh onRefresh={_load} />
+      <PullToRefresh onRefresh={() => (void reloadProfileIfFailed(), _load())} />
       {body}
     </div>
   );
