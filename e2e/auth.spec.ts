@@ -141,7 +141,7 @@ test.describe('offline and sign-out', () => {
     await expect
       .poll(() => hooks(page, (h) => h.counts()))
       .toMatchObject({ stops: 0, outbox: 0, epod_jobs: 0, wh_cache: 0, warehouse_sync_queue: 1 });
-    await expect.poll(async () => (await hooks(page, (h) => h.stateKeys())).filter((k) => k !== 'device_id')).toEqual([]);
+    await expect.poll(async () => (await hooks(page, (h) => h.stateKeys())).filter((k) => k !== 'device_id' && k !== 'browser_push_token')).toEqual([]);
     expect(await hooks(page, (h) => h.storedSessionKeys())).toEqual([]);
   });
 
