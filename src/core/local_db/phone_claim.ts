@@ -1,4 +1,4 @@
-// Making the phone's data one user's: another user's unsent runsheet and proof rows are kept aside
+// Making the phone's data one user's: another user's unsent runsheet, proof and announcement-mark rows are kept aside
 // under their id and the phone is wiped as at sign-out; rows kept aside for this user come back.
 import { DATA_USER_KEY, wipeForSignOut, type AppSession, type PhoneClaim } from './app_database.ts';
 
@@ -6,6 +6,8 @@ import { DATA_USER_KEY, wipeForSignOut, type AppSession, type PhoneClaim } from 
 const HELD_SOURCES = [
   { table: 'outbox', where: '1 = 1', order: 'id', keepKey: false },
   { table: 'epod_jobs', where: "state <> 'COMMITTED'", order: 'captured_at, id', keepKey: true },
+  // announcement read and dismiss marks (with those not sent yet), one row per user
+  { table: 'wh_cache', where: "key LIKE 'announcement-state:%'", order: 'key', keepKey: true },
 ] as const;
 
 export async function claimPhoneDataIn(tx: AppSession, userId: string, now: number): Promise<PhoneClaim> {

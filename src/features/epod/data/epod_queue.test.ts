@@ -459,4 +459,18 @@ describe('open jobs and folders', () => {
     expect(await queue.sweepFolders()).toBe(2);
     expect((await files.list('documents', 'epod')).map((e) => e.name).sort()).toEqual([open, failed].sort());
   });
+
+  it("a proof kept aside for its driver keeps its folder through another driver's sweep, and commits with its files later", async () => {
+    await db.writeState('data_user', 'driver-1');
+    const kept = await enqueueQuiet(glass('s2'));
+    await db.claimPhoneData('driver-2');
+    expect(await db.epodJobs.count()).toBe(0);
+    expect(await queue.sweepFolders()).toBe(0);
+    expect((await files.list('documents', 'epod')).map((e) => e.name)).toEqual([kept]);
+
+    await db.claimPhoneData('driver-1');
+    await queue.drain({ force: true });
+    expect((await db.epodJobs.select()).map((j) => [j.id, j.state, j.lastError])).toEqual([[kept, 'COMMITTED', null]]);
+    expect(gw.commits).toEqual([kept]);
+  });
 });

@@ -347,7 +347,8 @@ export class EpodQueue {
 
   /**
    * Removes job folders that nothing needs any more: those of committed jobs and those without a row
-   * (a sign-out wipe, or an enqueue killed before its transaction). Folders of open and failed jobs stay.
+   * (a sign-out wipe, or an enqueue killed before its transaction). Folders of open and failed jobs
+   * stay, and so do those of jobs kept aside for a driver who is not signed in now.
    */
   async sweepFolders(): Promise<number> {
     const files = this.filesFn();
@@ -359,6 +360,8 @@ export class EpodQueue {
       if (this.enqueuing.has(e.name)) continue;
       const job = await this.db.epodJobs.single((q) => q.where('id', '=', e.name));
       if (job && job.state !== EpodState.committed) continue;
+      // Asked after the job row: a job moved aside or back meanwhile is found in one of the two.
+      if (!job && (await this.db.heldProofJobIds()).has(e.name)) continue;
       await files.delete('documents', `${EPOD_FOLDER}/${e.name}`);
       removed += 1;
     }
