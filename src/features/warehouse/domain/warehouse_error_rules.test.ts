@@ -1,5 +1,6 @@
 import { AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { BackendQueryException } from '../../../core/network/backend_errors';
 import { GatewayException } from '../../../core/network/gateway_client';
 import { ClientException, HandshakeException, SocketException, TimeoutException } from '../../../core/network/net_errors';
 import { ArgumentError } from '../../manifest/domain/errors';
@@ -37,6 +38,17 @@ describe('isTransient (the queue rule)', () => {
     ['connection class', q('connection failure', '08006'), true],
     ['resources class', q('too many connections', '53300'), true],
     ['operator class', q('canceling statement due to statement timeout', '57014'), true],
+    ...(
+      [
+        ['XX000', true],
+        ['55P03', true],
+        ['58000', true],
+        ['P0001', false],
+        ['22023', false],
+        ['23514', false],
+        ['42501', false],
+      ] as const
+    ).map(([code, want]) => [`a 500 carrying ${code}`, new BackendQueryException({ message: 'from the procedure', code, details: '', hint: '' }, 500), want] as const),
     ['single row wanted', q('JSON object requested, multiple rows returned', 'PGRST116'), false],
     ['privilege', q('Warehouse actions need a warehouse role', '42501'), false],
     ['state', q('must be assigned before picking starts', 'BZ003'), false],

@@ -2,7 +2,7 @@
 // waits and is tried again, and how long it waits first. Deliberately not the shared retry rule:
 // a duplicate key from a procedure, PostgREST's own codes and the connection classes wait here.
 import { isBackendAuthError, isBackendQueryError, errorText } from '../../../core/network/error_rules';
-import { BackendReplyException, isRetryStatus, replyStatusOf } from '../../../core/network/backend_errors';
+import { BackendReplyException, isRetryStatus, isTransientBackendCode, replyStatusOf } from '../../../core/network/backend_errors';
 import { GatewayException } from '../../../core/network/gateway_client';
 import { HandshakeException, NetException, SocketException, TimeoutException } from '../../../core/network/net_errors';
 
@@ -33,16 +33,7 @@ export function isTransient(error: unknown): boolean {
   if (error instanceof BackendReplyException || isRetryStatus(replyStatusOf(error))) return true;
   if (isBackendQueryError(error)) {
     const code = codeOf(error);
-    return (
-      code === '40P01' ||
-      code === '40001' ||
-      code === '' ||
-      code === '23505' ||
-      (code.startsWith('PGRST') && code !== 'PGRST116') ||
-      code.startsWith('08') ||
-      code.startsWith('53') ||
-      code.startsWith('57')
-    );
+    return code === '' || code === '23505' || (code.startsWith('PGRST') && code !== 'PGRST116') || isTransientBackendCode(code);
   }
   if (error instanceof NetException) return true;
   const text = errorText(error);
