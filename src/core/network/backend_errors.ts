@@ -83,6 +83,17 @@ export function isTransientBackendCode(code: string): boolean {
   return ['08', '53', '57', '58'].some((c) => code.startsWith(c));
 }
 
+/**
+ * A unique violation: for a write that carries its own client id (a submission id, a proof's seal,
+ * a position's time) the server already holds that write, so it has been delivered.
+ */
+export function isDuplicateKey(e: unknown): boolean {
+  if (!isObj(e) && !(e instanceof PostgrestError)) return false;
+  if (e instanceof BackendReplyException) return false;
+  const code = (e as Obj).code;
+  return code === '23505' && typeof (e as Obj).message === 'string';
+}
+
 const NET_KINDS: Record<string, (detail: string) => NetException> = {
   SocketException: (d) => new SocketException(d),
   ClientException: (d) => new ClientException(d),

@@ -5,7 +5,7 @@
 import { callRpc } from '../../../core/network/backend_api';
 import type { CreateDriverAdhocPickupParams } from '../../../core/network/backend_api_field';
 import type { SendSession, SessionGate } from '../../../core/network/backend_api';
-import { isSessionUnavailable } from '../../../core/network/backend_errors';
+import { isDuplicateKey, isSessionUnavailable } from '../../../core/network/backend_errors';
 import { errorText, isBackendQueryError, isPrivilegeDenied, isTransient } from '../../../core/network/error_rules';
 import type { Backend } from '../../../core/network/backend_client';
 import { AdhocState, type AdhocReceipt, type AdhocRow, type AdhocStore } from './adhoc_store';
@@ -124,6 +124,11 @@ export class AdhocSync {
         // Refused while the session lapsed or was being refreshed: not the driver's refusal.
         if (session && this.session && isPrivilegeDenied(error) && (await this.session.lapsedSince(session))) break;
         const attempts = dueCopy.attempts + 1;
+        if (isDuplicateKey(error)) {
+          // the backend holds this submission id already: the pickup is there, without a receipt to show
+          await this.store.markSynced(row.id, receiptFromRpc(null));
+          continue;
+        }
         if (isAdhocRefusal(error)) {
           await this.store.markRefused(row.id, attempts, errorText(error));
           continue;

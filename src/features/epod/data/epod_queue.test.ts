@@ -272,6 +272,19 @@ describe('drain: failures', () => {
     expect(gw.calls).toEqual([]);
   });
 
+  it.each([
+    ['its duplicate key', new GatewayException(409, '23505', 'duplicate key value violates unique constraint')],
+    ['"already committed"', new GatewayException(409, 'ALREADY_COMMITTED', 'This submission is already committed')],
+  ])('a commit the gateway answers with %s is committed, and its slip figures are queued', async (_n, reply) => {
+    const a = await enqueueQuiet(glass('s2', { slip: new SlipFigures({ cartons: 3 }) }));
+    gw.fail('commit', reply);
+    await queue.drain();
+    expect(await job(a)).toMatchObject({ state: 'COMMITTED', lastError: null });
+    expect(await pending('s2')).toBe('DELIVERED');
+    expect((await slipRows()).map((r) => JSON.parse(r.payload).cartons)).toEqual([3]);
+    expect(await files.exists('documents', `epod/${a}`)).toBe(false);
+  });
+
   it('a job whose file is gone fails with the file text and the next job is uploaded', async () => {
     const a = await enqueueQuiet(glass('s2'));
     await clock.advance(1000);

@@ -90,6 +90,14 @@ export function classifyJobError(e: unknown): JobFailure {
   return { text: errorText(e), transient: true };
 }
 
+/**
+ * The gateway already holds this submission's commit (a duplicate key, or its own "already
+ * committed"): the proof is there. A submission committed with other content stays a refusal.
+ */
+export function isAlreadyCommitted(e: unknown): boolean {
+  return e instanceof GatewayException && e.status === 409 && (e.code === 'ALREADY_COMMITTED' || e.code === '23505' || e.code === 'HTTP_409');
+}
+
 /** A presign reply naming a slot this job does not have. */
 export class UnexpectedSlotError extends Error {
   override readonly name = 'UnexpectedSlotError';
@@ -279,7 +287,9 @@ export class EpodQueue {
         committed.push({ slot: upload.slot, key: upload.key, sha256: file.sha256 });
       }
       await this.db.epodJobs.update({ state: EpodState.uploaded }, (eb) => eb('id', '=', job.id));
-      await this.gateway.commit(commitBody(job, await this.deviceId(), committed));
+      await this.gateway.commit(commitBody(job, await this.deviceId(), committed)).catch((e: unknown) => {
+        if (!isAlreadyCommitted(e)) throw e;
+      });
       // The committed mark and the slip row land together: a kill in between cannot lose the figures.
       const now = new Date(this.clock.now());
       await this.db.transaction(async (tx) => {

@@ -233,6 +233,17 @@ describe('outbox push', () => {
     expect((await rejected()).kind).toBe(kind);
   });
 
+  it('a duplicate reply to slip figures or positions the server holds already is delivery, not a refusal', async () => {
+    await sync._enqueue('SLIP', { shipment_id: 's1', cartons: 2, proof_hash: 'ab'.repeat(32) });
+    await sync.enqueuePositions([{ n: 1 }]);
+    const dup = () => backendQueryError('duplicate key value violates unique constraint', '23505');
+    backend.failNext('submit_driver_delivery_result', dup());
+    backend.failNext('report_vehicle_positions', dup());
+    expect(await sync._push()).toBe(2);
+    expect(await outbox()).toHaveLength(0);
+    expect(await rejected()).toBeNull();
+  });
+
   it('a privilege refusal of positions is permanent: dropped, recorded, never retried', async () => {
     await sync.enqueuePositions([]);
     backend.failNext('report_vehicle_positions', backendQueryError('permission denied for function report_vehicle_positions', '42501'));

@@ -15,7 +15,7 @@ import { isoUtc, serverTimeMicros } from '../domain/server_time';
 import { Stop, StopView, type JsonObject } from '../domain/stop';
 import { StopStatus, transitionRefusal } from '../domain/stop_status';
 import { SyncReport } from '../domain/sync_report';
-import { SessionUnavailable } from '../../../core/network/backend_errors';
+import { isDuplicateKey, SessionUnavailable } from '../../../core/network/backend_errors';
 import type { ManifestBackend, ManifestRpc } from './manifest_backend';
 
 export const STATE_MANIFEST_CURSOR = 'manifest_cursor';
@@ -259,6 +259,11 @@ export class ManifestSync {
         await this._send(row.kind, payload);
       } catch (error) {
         if (error instanceof PositionUploadDeferred) break;
+        if (alreadyDelivered(row.kind, error)) {
+          await this.delivered(row, waiting);
+          sent += 1;
+          continue;
+        }
         if (error instanceof SessionUnavailable) throw error;
         if (error instanceof PositionGateUnknown) {
           held.add(row.kind);
@@ -279,12 +284,16 @@ export class ManifestSync {
         );
         throw error;
       }
-      await this.db.execute('delete from "outbox" where "id" = ?', [row.id]);
-      const w = waiting.findIndex((x) => x.id === row.id);
-      if (w >= 0) waiting.splice(w, 1);
+      await this.delivered(row, waiting);
       sent += 1;
     }
     return sent;
+  }
+
+  private async delivered(row: OutboxData, waiting: { id: number }[]): Promise<void> {
+    await this.db.execute('delete from "outbox" where "id" = ?', [row.id]);
+    const w = waiting.findIndex((x) => x.id === row.id);
+    if (w >= 0) waiting.splice(w, 1);
   }
 
   /** The stop rows (STATUS, SLIP) still waiting for their retry time: few, since a push stops at its first. */
@@ -563,6 +572,14 @@ function skippedJson(skipped: readonly SkippedStop[], cursor: string, at: string
     cursor,
     skipped: skipped.map((s) => ({ index: s.index, shipment_id: s.shipmentId, reason: s.reason })),
   });
+}
+
+/**
+ * A duplicate-key reply to a row that carries its own key (slip figures by their proof's seal,
+ * positions by their times): the server holds it already. A status change carries none.
+ */
+function alreadyDelivered(kind: string, error: unknown): boolean {
+  return (kind === OutboxKind.slip || kind === OutboxKind.positions) && isDuplicateKey(error);
 }
 
 /** The stop a row belongs to (STATUS and SLIP rows); positions belong to none. */

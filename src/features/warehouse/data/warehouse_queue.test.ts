@@ -187,6 +187,28 @@ describe('transient failures', () => {
   });
 });
 
+describe('a duplicate reply', () => {
+  it('to a submission the backend holds already is delivery: the row goes, the next is sent, nothing is refused', async () => {
+    await queue.enqueue('STAGE_PALLET', { pallet_id: 'p1', lane_id: 'l1' });
+    await queue.enqueue('VERIFY_LANE', { lane_id: 'l1' });
+    script = [backendQueryError('duplicate key value violates unique constraint "warehouse_action_submissions_pkey"', '23505')];
+    await queue.flush();
+    expect(sent.map((s) => s.kind)).toEqual(['STAGE_PALLET', 'VERIFY_LANE']);
+    expect(await rows()).toEqual([]);
+    expect(queue.status.value).toMatchObject({ lastError: null });
+  });
+
+  it('to a kind sent without its submission id is no proof of delivery: the row waits', async () => {
+    await queue.enqueue('ORDER_STAGE', { order_id: 'o1', to_status: 'STAGED' });
+    script = [backendQueryError('duplicate key value', '23505')];
+    const run = queue.flush();
+    await flushMicrotasks(200);
+    await clock.advance(1000);
+    await run;
+    expect(await rows()).toMatchObject([{ kind: 'ORDER_STAGE', state: 'PENDING', attempts: 1 }]);
+  });
+});
+
 describe('permanent failures', () => {
   it('mark the head FAILED and the same drain goes on; the refusal text stays', async () => {
     const a = await queue.enqueue('PALLET_QUARANTINE', { pallet_id: 'p1', quarantined: true });

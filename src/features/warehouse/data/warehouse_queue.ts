@@ -12,9 +12,9 @@ import { StateError } from '../../manifest/domain/errors';
 import { QueueStatus } from '../domain/queue_status';
 import { isTransient, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
 import type { SendSession, SessionGate } from '../../../core/network/backend_api';
-import { isSessionUnavailable } from '../../../core/network/backend_errors';
+import { isDuplicateKey, isSessionUnavailable } from '../../../core/network/backend_errors';
 import { isPrivilegeDenied } from '../../../core/network/error_rules';
-import type { JsonMap, WarehouseSender } from './warehouse_sender';
+import { carriesSubmissionId, type JsonMap, type WarehouseSender } from './warehouse_sender';
 import { AtomCounter } from '../../../core/state/counter';
 import { SingleFlight } from '../../../core/state/single_flight';
 
@@ -186,6 +186,11 @@ export class WarehouseQueue {
           const payload = head.kind === 'POSITIONS' ? { points: batch.flatMap((r) => pointsOf(r.payload)) } : payloadObject(head.payload);
           await this.send(head.submissionId ?? head.id, head.kind, payload, head.createdAt);
         } catch (error) {
+          if (carriesSubmissionId(head.kind) && isDuplicateKey(error)) {
+            // the backend holds this submission already: delivered, not refused
+            await this.db.warehouseSyncQueue.delete((eb) => eb('id', 'in', ids));
+            continue;
+          }
           if (session && this.session && isPrivilegeDenied(error) && (await this.session.lapsedSince(session))) {
             // Refused while the session lapsed or was being refreshed: not the user's refusal.
             this.publish(this.status.value.copyWith({ syncing: false }));
