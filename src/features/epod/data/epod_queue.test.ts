@@ -285,6 +285,13 @@ describe('drain: failures', () => {
     expect(await files.exists('documents', `epod/${a}`)).toBe(false);
   });
 
+  it('a job whose next attempt lies further ahead than the longest backoff (the clock went back) is due', async () => {
+    const id = await enqueueQuiet(glass('s2'));
+    await db.epodJobs.update({ attempts: 4, nextAttemptAt: new Date(clock.now() + 2 * 3600_000) }, (eb) => eb('id', '=', id));
+    await queue.drain();
+    expect((await job(id)).state).toBe('COMMITTED');
+  });
+
   it('a job whose file is gone fails with the file text and the next job is uploaded', async () => {
     const a = await enqueueQuiet(glass('s2'));
     await clock.advance(1000);
@@ -428,7 +435,7 @@ describe('drain: busy flag and force', () => {
     const a = await enqueueQuiet(glass('s2'));
     await clock.advance(2000);
     const b = await enqueueQuiet(glass('s3'));
-    await db.epodJobs.update({ nextAttemptAt: new Date(clock.now() + 3_600_000) }, (eb) => eb('id', '=', a));
+    await db.epodJobs.update({ nextAttemptAt: new Date(clock.now() + 600_000) }, (eb) => eb('id', '=', a));
     await queue.drain();
     expect(gw.commits).toEqual([b]);
     await queue.drain();

@@ -31,7 +31,7 @@ import {
   type SlotName,
   type UploadSlot,
 } from '../domain/proof_seal';
-import { DRAINABLE_STATES, EPOD_FOLDER, EpodState, FILE_MISSING_PREFIX, retryDelaySeconds } from '../domain/epod_rules';
+import { DRAINABLE_STATES, EPOD_FOLDER, EpodState, FILE_MISSING_PREFIX, RETRY_CAP_SECONDS, retryDelaySeconds } from '../domain/epod_rules';
 
 /** A file the camera (or another page) left in one of the app's folders. */
 export type CapturedFile = { folder: FolderKind; path: string };
@@ -257,10 +257,13 @@ export class EpodQueue {
   }
 
   private async nextJob(force: boolean): Promise<EpodJob | null> {
-    const nowS = toDbSeconds(new Date(this.clock.now()));
+    const nowMs = this.clock.now();
+    const nowS = toDbSeconds(new Date(nowMs));
+    // A next attempt further ahead than the longest backoff was set before the clock went back: due.
+    const beyondS = toDbSeconds(new Date(nowMs + RETRY_CAP_SECONDS * 1000));
     const rows = await this.db.epodJobs.select((q) => {
       let s = q.where('state', 'in', [...DRAINABLE_STATES]);
-      if (!force) s = s.where('next_attempt_at', '<=', nowS);
+      if (!force) s = s.where((eb) => eb.or([eb('next_attempt_at', '<=', nowS), eb('next_attempt_at', '>', beyondS)]));
       return s.orderBy('captured_at').orderBy(sql`rowid`).limit(1);
     });
     return rows[0] ?? null;

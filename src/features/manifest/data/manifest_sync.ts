@@ -10,7 +10,7 @@ import { clock as processClock, type Clock } from '../../../core/platform/clock/
 import { DriverMilestone } from '../../../core/location/driver_duty';
 import { ArgumentError, PositionGateUnknown, PositionUploadDeferred, StateError } from '../domain/errors';
 import { ManifestDelta, orderStops, planMerge, stopColumns, type LocalStop, type SkippedStop, type StopWrite } from '../domain/merge';
-import { lastRejectedJson, OutboxKind, retryDelaySeconds, slipParams, statusPayload, statusUpdate } from '../domain/outbox_rules';
+import { lastRejectedJson, OutboxKind, RETRY_CAP_S, retryDelaySeconds, slipParams, statusPayload, statusUpdate } from '../domain/outbox_rules';
 import { isoUtc, serverTimeMicros } from '../domain/server_time';
 import { Stop, StopView, type JsonObject } from '../domain/stop';
 import { StopStatus, transitionRefusal } from '../domain/stop_status';
@@ -299,8 +299,8 @@ export class ManifestSync {
   /** The stop rows (STATUS, SLIP) still waiting for their retry time: few, since a push stops at its first. */
   private async waitingStopRows(nowMs: number): Promise<{ id: number; stop: string }[]> {
     const rows = await this.db.select<{ id: number; kind: string; payload: string }>(
-      'select "id", "kind", "payload" from "outbox" where "next_attempt_at" > ? and "kind" != ? order by "id"',
-      [toDbSeconds(new Date(nowMs)), OutboxKind.positions],
+      'select "id", "kind", "payload" from "outbox" where "next_attempt_at" > ? and "next_attempt_at" <= ? and "kind" != ? order by "id"',
+      [toDbSeconds(new Date(nowMs)), beyondBackoff(nowMs), OutboxKind.positions],
     );
     const out: { id: number; stop: string }[] = [];
     for (const r of rows) {
@@ -319,8 +319,8 @@ export class ManifestSync {
     const where: string[] = [];
     const params: unknown[] = [];
     if (!force) {
-      where.push('"next_attempt_at" <= ?');
-      params.push(toDbSeconds(new Date(nowMs)));
+      where.push('("next_attempt_at" <= ? or "next_attempt_at" > ?)');
+      params.push(toDbSeconds(new Date(nowMs)), beyondBackoff(nowMs));
     }
     if (held.size > 0) {
       where.push(`"kind" not in (${[...held].map(() => '?').join(', ')})`);
@@ -544,6 +544,14 @@ function stopValues(w: StopWrite) {
     pendingStatus: c.pending_status,
     serverUpdatedAt: new Date(Math.floor(c.server_updated_at_us / 1000)),
   });
+}
+
+/**
+ * Stored seconds past which a next attempt lies further ahead than the longest backoff: it was set
+ * before the clock went back, and the row is due now.
+ */
+function beyondBackoff(nowMs: number): number {
+  return toDbSeconds(new Date(nowMs + RETRY_CAP_S * 1000));
 }
 
 function decodePayload(text: string): JsonObject {

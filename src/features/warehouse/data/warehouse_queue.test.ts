@@ -185,6 +185,14 @@ describe('transient failures', () => {
     await queue.flush();
     expect(sent).toHaveLength(1);
   });
+
+  it('a wait further ahead than the longest backoff was left before the clock went back: the head is due', async () => {
+    const id = await queue.enqueue('VERIFY_LANE', { lane_id: 'l1' });
+    await db.execute('UPDATE warehouse_sync_queue SET next_attempt_at = ? WHERE id = ?', [Math.floor(clock.now() / 1000) + 2 * 3600, id]);
+    await queue.flush();
+    expect(sent).toHaveLength(1);
+    expect(await rows()).toEqual([]);
+  });
 });
 
 describe('a duplicate reply', () => {

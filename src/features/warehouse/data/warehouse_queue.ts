@@ -10,7 +10,7 @@ import { ValueNotifier } from '../../../core/audio/value_notifier';
 import { clock as processClock, sleep, type Clock } from '../../../core/platform/clock/clock';
 import { StateError } from '../../manifest/domain/errors';
 import { QueueStatus } from '../domain/queue_status';
-import { isTransient, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
+import { isTransient, MAX_BACKOFF_MS, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
 import type { SendSession, SessionGate } from '../../../core/network/backend_api';
 import { isDuplicateKey, isSessionUnavailable } from '../../../core/network/backend_errors';
 import { isPrivilegeDenied } from '../../../core/network/error_rules';
@@ -155,8 +155,10 @@ export class WarehouseQueue {
           q.where('state', '=', 'PENDING').where('user_id', '=', uid).orderBy('seq', 'asc').limit(1),
         );
         if (!head) break;
-        if (head.nextAttemptAt && head.nextAttemptAt.getTime() > this.clock.now()) {
-          // a wait left by a process that ended during it: nothing is due before that time
+        const waitLeft = head.nextAttemptAt ? head.nextAttemptAt.getTime() - this.clock.now() : 0;
+        // A wait left by a process that ended during it: nothing is due before that time, unless it
+        // lies further ahead than the longest backoff (the clock went back since).
+        if (waitLeft > 0 && waitLeft <= MAX_BACKOFF_MS) {
           this.publish(this.status.value.copyWith({ syncing: false }));
           return;
         }

@@ -41,10 +41,12 @@ export function isTransient(error: unknown): boolean {
 }
 
 /** The wait before the next try: 1, 2, 4 … seconds by attempt, at most 60 s; 60 s for a rate limit. */
+export const MAX_BACKOFF_MS = 60_000;
+
 export function transientBackoff(error: unknown, attempt: number): number {
-  if (isRateLimited(error)) return 60_000;
+  if (isRateLimited(error)) return MAX_BACKOFF_MS;
   const a = Math.max(attempt, 1);
-  return Math.min(2 ** Math.min(a - 1, 6), 60) * 1000;
+  return Math.min(2 ** Math.min(a - 1, 6) * 1000, MAX_BACKOFF_MS);
 }
 
 const CODE_TEXT: Record<string, string> = {
