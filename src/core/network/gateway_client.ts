@@ -6,7 +6,7 @@ import { atom, type Atom } from '../state/store';
 import { MeteredClient } from './metered_client';
 import { NetException, TimeoutException, safeUri, toNetException } from './net_errors';
 import { netFetch, withTimeLimit, type FetchFn } from './net_fetch';
-import { requireUserSession } from './backend_api';
+import { renewAfterRefusal, requireUserSession } from './backend_api';
 import { isSessionUnavailable } from './backend_errors';
 import { supabaseProvider } from './backend_client';
 
@@ -96,6 +96,8 @@ export type GatewayClientDeps = {
   clock?: Clock;
   /** Replaces the POST and PUT time limits (tests). */
   limitsMs?: { post?: number; put?: number };
+  /** The gateway refused this token (its own clock says it is dead): renew the session once. */
+  renewToken?: (token: string) => Promise<void>;
 };
 
 export type PresignRequest = {
@@ -187,6 +189,7 @@ export class GatewayClient {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
+    if (reply.status === 401) await this.deps.renewToken?.(token).catch(() => undefined);
     const json = decodeObject(reply);
     if (reply.status < 400) return json;
     const error = json.error !== null && typeof json.error === 'object' && !Array.isArray(json.error) ? (json.error as Record<string, unknown>) : {};
@@ -246,5 +249,6 @@ export const gatewayClientProvider: Atom<GatewayClient> = atom((get) => {
   return new GatewayClient({
     accessToken: () => requireUserSession(backend).then((s) => s.accessToken, (e: unknown) => (isSessionUnavailable(e) ? null : Promise.reject(e))),
     fetch: metered.fetch,
+    renewToken: (accessToken) => renewAfterRefusal(backend, { accessToken, userId: '', expiresAtMs: null }),
   });
 });

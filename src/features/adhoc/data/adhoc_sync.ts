@@ -2,9 +2,8 @@
 // asked for during a run is folded into one more run after it, so no pickup is submitted twice
 // by overlapping flushes. A pickup the backend refuses for good is marked refused and the run goes
 // on; any other failure is counted on the pickup and ends the run.
-import { callRpc } from '../../../core/network/backend_api';
 import type { CreateDriverAdhocPickupParams } from '../../../core/network/backend_api_field';
-import type { SendSession, SessionGate } from '../../../core/network/backend_api';
+import { callRpc, isTokenRefused, type SendSession, type SessionGate } from '../../../core/network/backend_api';
 import { isDuplicateKey, isSessionUnavailable } from '../../../core/network/backend_errors';
 import { errorText, isBackendQueryError, isPrivilegeDenied, isTransient } from '../../../core/network/error_rules';
 import type { Backend } from '../../../core/network/backend_client';
@@ -123,6 +122,8 @@ export class AdhocSync {
       } catch (error) {
         // Refused while the session lapsed or was being refreshed: not the driver's refusal.
         if (session && this.session && isPrivilegeDenied(error) && (await this.session.lapsedSince(session))) break;
+        // The backend's clock says the token is dead: renewed once, and the pickup waits its turn.
+        if (session && isTokenRefused(error)) await this.session?.renew?.(session);
         const attempts = dueCopy.attempts + 1;
         if (isDuplicateKey(error)) {
           // the backend holds this submission id already: the pickup is there, without a receipt to show

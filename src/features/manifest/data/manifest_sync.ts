@@ -6,6 +6,7 @@ import type { DbStream } from '../../../core/local_db/layer/session';
 import { OutboxCompanion, StopsCompanion, type OutboxData, type StopRow } from '../../../core/local_db/schema';
 import { toDbSeconds } from '../../../core/local_db/layer/time';
 import { backendQueryError, errorText, friendlyError, isPrivilegeDenied, isTransient } from '../../../core/network/error_rules';
+import { isTokenRefused } from '../../../core/network/backend_api';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { DriverMilestone } from '../../../core/location/driver_duty';
 import { ArgumentError, PositionGateUnknown, PositionUploadDeferred, StateError } from '../domain/errors';
@@ -401,6 +402,8 @@ export class ManifestSync {
       if (isPrivilegeDenied(error) && (await this.backend.lapsedSince(session))) {
         throw new SessionUnavailable('refused while the session lapsed', error);
       }
+      // The backend's clock says the token is dead: renewed once, and the row waits its turn.
+      if (isTokenRefused(error)) await this.backend.renew?.(session);
       throw error;
     }
   }

@@ -11,7 +11,7 @@ import { clock as processClock, sleep, type Clock } from '../../../core/platform
 import { StateError } from '../../manifest/domain/errors';
 import { QueueStatus } from '../domain/queue_status';
 import { isTransient, MAX_BACKOFF_MS, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
-import type { SendSession, SessionGate } from '../../../core/network/backend_api';
+import { isTokenRefused, type SendSession, type SessionGate } from '../../../core/network/backend_api';
 import { isDuplicateKey, isSessionUnavailable } from '../../../core/network/backend_errors';
 import { isPrivilegeDenied } from '../../../core/network/error_rules';
 import { carriesSubmissionId, type JsonMap, type WarehouseSender } from './warehouse_sender';
@@ -198,6 +198,8 @@ export class WarehouseQueue {
             this.publish(this.status.value.copyWith({ syncing: false }));
             return;
           }
+          // The backend's clock says the token is dead: renewed once, and the row waits its turn.
+          if (session && isTokenRefused(error)) await this.session?.renew?.(session);
           const text = warehouseErrorText(error);
           if (isTransient(error)) {
             const wait = transientBackoff(error, head.attempts + 1);
