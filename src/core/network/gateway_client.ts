@@ -12,6 +12,19 @@ import { supabaseProvider } from './backend_client';
 
 export const GATEWAY_POST_TIMEOUT_MS = 30_000;
 export const GATEWAY_PUT_TIMEOUT_MS = 180_000;
+/** An upload's limit: a fixed part for the exchange and the body at the slowest rate we wait for. */
+export const GATEWAY_PUT_BASE_MS = 15_000;
+export const GATEWAY_PUT_MIN_BYTES_PER_S = 64_000;
+
+/**
+ * The time limit of one upload by its size: 15 s and the body at 64 KB/s (a 3 MB photo 62 s, a
+ * signature about 20 s), never above 180 s. A PUT that accepts and never answers holds the proof
+ * queue no longer than its file needs.
+ */
+export function uploadLimitMs(sizeBytes: number): number {
+  const body = (Math.max(0, sizeBytes) / GATEWAY_PUT_MIN_BYTES_PER_S) * 1000;
+  return Math.min(GATEWAY_PUT_TIMEOUT_MS, Math.ceil(GATEWAY_PUT_BASE_MS + body));
+}
 export const GATEWAY_HEALTH_TIMEOUT_MS = 10_000;
 
 /** The upload slots of a presign reply, in its order. */
@@ -145,7 +158,7 @@ export class GatewayClient {
   async put(upload: PresignedUpload, bytes: Uint8Array): Promise<void> {
     if (upload.alreadyUploaded || !upload.url) return;
     const url = upload.url;
-    const reply = await this.exchange(this.deps.limitsMs?.put ?? GATEWAY_PUT_TIMEOUT_MS, 'Upload timed out', url, {
+    const reply = await this.exchange(this.deps.limitsMs?.put ?? uploadLimitMs(bytes.byteLength), 'Upload timed out', url, {
       method: 'PUT',
       headers: { ...upload.headers },
       body: bytes as Uint8Array<ArrayBuffer>,
