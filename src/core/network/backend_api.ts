@@ -6,6 +6,7 @@ import type { AuthChangeEvent, RealtimeChannel, Session } from '@supabase/supaba
 import { clock as processClock, type Clock } from '../platform/clock/clock';
 import { backendFailure, replyStatusOf, SessionUnavailable } from './backend_errors';
 import { withTimeLimit } from './net_fetch';
+import { backendLink } from './backend_link';
 import { phoneExpiryMs } from './session_clock';
 import type { Backend } from './backend_client';
 import type { RestCaller } from './rest_client';
@@ -42,8 +43,14 @@ export async function runQuery<T>(build: () => Abortable<T>, opts: CallOptions =
     if (error) throw backendFailure(error, status);
     return data;
   };
-  if (opts.timeoutMs === undefined) return once();
-  return withTimeLimit(opts.timeoutMs, (signal) => once(signal), { clock: opts.clock, what: 'no backend reply' });
+  try {
+    const data = opts.timeoutMs === undefined ? await once() : await withTimeLimit(opts.timeoutMs, (signal) => once(signal), { clock: opts.clock, what: 'no backend reply' });
+    backendLink.answered();
+    return data;
+  } catch (e) {
+    backendLink.note(e);
+    throw e;
+  }
 }
 
 /** An RPC by name with named parameters; the decoded JSON reply. */

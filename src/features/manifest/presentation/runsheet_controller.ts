@@ -50,6 +50,8 @@ export type RunsheetControllerDeps = {
   clock?: Clock;
   /** The result of the latest completed location start (shows or hides the banner). */
   onAccess: (access: LocationAccess) => void;
+  /** Calls the listener whenever the backend answers again after failing; returns the unsubscribe. */
+  backendRecovered?: (listener: () => void) => () => void;
 };
 
 export class RunsheetController {
@@ -80,6 +82,9 @@ export class RunsheetController {
     } catch {
       // no reconnect flushes; resume still flushes
     }
+    // The backend back (a probe or any call got through after failures): every queue goes again,
+    // also when the phone's network never changed.
+    if (d.backendRecovered) this.offs.push(d.backendRecovered(() => this.mounted && this._flush()));
     this.offs.push(d.pending.subscribe((dest) => this.onDestination(dest)));
     this.offs.push(d.stops.subscribe((stops) => d.duty().manifest(hasOpenWork(stops))));
     this.offs.push(d.duty().subscribe((state) => this.onDuty(state)));

@@ -175,6 +175,21 @@ describe('transient failures', () => {
     expect(await rows()).toEqual([]);
   });
 
+  it('retryNow (the backend answers again) ends a backoff wait and sends the head at once', async () => {
+    await queue.enqueue('STAGE_PALLET', { pallet_id: 'p1', lane_id: 'l1' });
+    script = [offline()];
+    for (let i = 0; i < 4; i++) await db.execute('UPDATE warehouse_sync_queue SET attempts = attempts + 1');
+    const first = queue.flush();
+    await flushMicrotasks(200);
+    expect(sent).toHaveLength(1); // waiting 16 s now
+    await queue.retryNow();
+    await first;
+    await flushMicrotasks(200); // the drain asked for during the wait
+    expect(clock.now() - new FakeClock().now()).toBe(0);
+    expect(sent).toHaveLength(2);
+    expect(await rows()).toEqual([]);
+  });
+
   it('a head left waiting by an ended process holds every drain until its time', async () => {
     const id = await queue.enqueue('VERIFY_LANE', { lane_id: 'l1' });
     await db.execute('UPDATE warehouse_sync_queue SET next_attempt_at = ? WHERE id = ?', [Math.floor(clock.now() / 1000) + 30, id]);

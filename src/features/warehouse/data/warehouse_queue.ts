@@ -52,13 +52,22 @@ export class WarehouseQueue {
   private readonly newId: () => string;
   private readonly session: SessionGate | undefined;
   private readonly flight = new SingleFlight<void>(() => this._flush());
+  private wake: (() => void) | null = null;
 
   constructor(deps: WarehouseQueueDeps) {
     this.db = deps.db;
     this.send = deps.send;
     this.userId = deps.userId;
     this.clock = deps.clock ?? processClock();
-    this.delay = deps.delay ?? ((ms) => sleep(ms, this.clock));
+    const wait = deps.delay ?? ((ms) => sleep(ms, this.clock));
+    // A backoff wait that `retryNow` can end early.
+    this.delay = (ms) =>
+      new Promise<void>((resolve, reject) => {
+        this.wake = () => resolve();
+        wait(ms).then(resolve, reject);
+      }).finally(() => {
+        this.wake = null;
+      });
     this.onEnqueued = deps.onEnqueued;
     this.newId = deps.newId ?? newUuidV4;
     this.session = deps.session;
@@ -96,6 +105,16 @@ export class WarehouseQueue {
     return this.flight.run();
   }
 
+
+  /**
+   * The backend answers again: a backoff wait in progress ends now and the head is tried at once
+   * (the flush during the wait runs right after it).
+   */
+  retryNow(): Promise<void> {
+    const run = this.flush();
+    this.wake?.();
+    return run;
+  }
 
   /** The signed-in user's waiting rows of every kind, oldest first. */
   async pending(): Promise<WarehouseQueueRow[]> {
