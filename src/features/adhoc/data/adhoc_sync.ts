@@ -82,7 +82,8 @@ export class AdhocSync {
   private readonly backend: AdhocBackend;
   private readonly now: () => number;
   private readonly session: SessionGate | undefined;
-  private readonly flight = new SingleFlight<AdhocFlush>(() => this.run());
+  private readonly flight = new SingleFlight<AdhocFlush>(() => this.run(this.forceNext));
+  private forceNext = false;
 
   constructor(deps: AdhocSyncDeps) {
     this.store = deps.store;
@@ -95,14 +96,19 @@ export class AdhocSync {
     return this.flight.busy;
   }
 
-  /** Submits what is due. A call during a run returns that run and asks for one more after it. */
-  flush(): Promise<AdhocFlush> {
+  /**
+   * Submits what is due (`force`: also what waits out its backoff, as when the backend answers
+   * again). A call during a run returns that run and asks for one more after it.
+   */
+  flush(opts: { force?: boolean } = {}): Promise<AdhocFlush> {
+    if (opts.force) this.forceNext = true;
     return this.flight.run();
   }
 
 
-  private async run(): Promise<AdhocFlush> {
-    const due = await this.store.due(this.now());
+  private async run(force: boolean): Promise<AdhocFlush> {
+    this.forceNext = false;
+    const due = await this.store.due(force ? Number.MAX_SAFE_INTEGER : this.now());
     for (const dueCopy of due) {
       const current = await this.store.byId(dueCopy.id);
       if (current && current.state !== AdhocState.pending) continue;

@@ -104,12 +104,14 @@ describe('the runsheet home while shown', () => {
     t.link.failed();
     t.link.answered();
     await settle();
-    expect(t.calls).toEqual(FLUSH);
+    // rows waiting out a backoff go too: the backend is back now
+    const forced = ['sync force=true', 'proofs force=true', 'warehouse', 'adhoc'];
+    expect(t.calls).toEqual(forced);
     t.c.dispose();
     t.link.failed();
     t.link.answered();
     await settle();
-    expect(t.calls).toEqual(FLUSH);
+    expect(t.calls).toEqual(forced);
   });
 
   it.each([
