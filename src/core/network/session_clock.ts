@@ -33,9 +33,9 @@ function parse(text: string | null | undefined): Obj | null {
 }
 
 /**
- * Wraps the session storage so that a session's `expires_at` is kept in the phone's time: a token
- * seen for the first time expires `expires_in` seconds after it arrived; a session written again
- * with a token already stored keeps that token's stored expiry.
+ * Wraps the session storage so that a session's `expires_at` is kept in the phone's time: a session
+ * from the backend expires `expires_in` seconds after it arrived; the session the client read back
+ * and writes again keeps its stored expiry.
  */
 export function phoneTimeSessionStorage(storage: SessionStorage, sessionKey: string, now: () => number = () => Date.now()): SessionStorage {
   const note = (text: string | null): string | null => {
@@ -55,11 +55,11 @@ export function phoneTimeSessionStorage(storage: SessionStorage, sessionKey: str
         await storage.setItem(key, value);
         return;
       }
+      // The client writing back the session it read keeps its stored expiry; anything else is a
+      // reply of the backend (the same token string may come again), stated in the backend's time.
       const before = parse(await storage.getItem(key));
-      const expiresAt =
-        before && before.access_token === s.access_token && typeof before.expires_at === 'number'
-          ? before.expires_at
-          : Math.floor(now() / 1000) + s.expires_in;
+      const rewrite = before !== null && before.access_token === s.access_token && before.expires_at === s.expires_at;
+      const expiresAt = rewrite ? (s.expires_at as number) : Math.floor(now() / 1000) + s.expires_in;
       remember(s.access_token, expiresAt);
       await storage.setItem(key, JSON.stringify({ ...s, expires_at: expiresAt }));
     },
