@@ -69,7 +69,7 @@ type Fault = {
   name: string;
   rule?: (route: string) => FaultRule;
   session?: 'refresh-fails' | 'refresh-refused';
-  /** The write reaches the server and is applied; its reply is replaced by a 409 duplicate key. */
+  /** Writes reach the server and are applied; their replies are replaced by a 409 duplicate key. */
   duplicate?: true;
   /** After the first run (which meets a 503), the clock goes back two hours; later runs are not forced. */
   clockBack?: true;
@@ -200,8 +200,7 @@ class Life {
     const dup = this.world.duplicateOn;
     // only a write the server itself answered (not a portal's page) was applied
     if (dup && new URL(url).pathname.startsWith(dup) && res.status < 300 && !(res.headers.get('content-type') ?? '').includes('html')) {
-      // applied on the server; the phone hears that the key exists
-      this.world.duplicateOn = null;
+      // applied on the server; the phone hears that the key exists, at this and every later send
       await res.arrayBuffer().catch(() => undefined);
       return duplicateReply(url);
     }
