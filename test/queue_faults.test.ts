@@ -232,7 +232,7 @@ type QueueUnderTest = {
 };
 
 /** A clock step between runs: a minute or more, or a few seconds (an older row may still wait). */
-const clockStep = (rand: () => number) => (rand() < 0.5 ? 61_000 : Math.floor(rand() * 8_000));
+const clockStep = (rand: () => number) => (rand() < 0.5 ? 61_000 : Math.floor(rand() * 4_000));
 
 /**
  * Runs one trial: the trial's own fault and a second one on the queue's routes, a kill at a random
@@ -293,7 +293,8 @@ async function trial(
       const settle = async () => {
         for (let i = 0; i < 400 && engine.busy(); i++) await new Promise((r) => setTimeout(r, 5));
       };
-      await engine.drain(round % 2 === 1 && !unforced).catch(() => undefined);
+      // every third run is forced (a sync button); the two before it wait for their rows' times
+      await engine.drain(round % 3 === 2 && !unforced).catch(() => undefined);
       await settle();
       if (round === 0 && has('restart')) {
         // The app's wiring: a call that gets through after failures sends everything again at once.
