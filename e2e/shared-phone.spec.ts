@@ -138,6 +138,7 @@ test("a session the backend ends leaves nothing of driver 1 to driver 2; driver 
 test('sign-out with a backend that never answers ends on the login screen within seconds, and a reload stays signed out', async ({ page }) => {
   await page.goto('/');
   await signIn(page, 'driver1@chenglan.test');
+  await expect.poll(() => hooks(page, (h) => h.counts().then((c) => c.stops)), { timeout: 20_000 }).toBeGreaterThan(20);
   // every call from here on hangs: the action log, push, channels, the backend sign-out
   await injectFault({ route: '/', delayMs: 60_000, count: 1000 });
   const started = Date.now();
@@ -146,7 +147,10 @@ test('sign-out with a backend that never answers ends on the login screen within
   expect(Date.now() - started).toBeLessThan(8_000);
   expect(await hooks(page, (h) => h.storedSessionKeys())).toEqual([]);
   // the phone is empty by the time the login screen shows, while the backend still hangs
-  expect(await hooks(page, (h) => h.counts())).toMatchObject({ stops: 0, outbox: 0, epod_jobs: 0, wh_cache: 0 });
+  const left = await hooks(page, (h) => h.counts());
+  expect(left).toMatchObject({ stops: 0, outbox: 0, epod_jobs: 0, wh_cache: 0 });
+  // the manifest cursor and the cached role are gone: at most the device id is left
+  expect(left.sync_state).toBeLessThanOrEqual(1);
   // the app is closed mid-way; the backend is back at the next start
   await clearFaults();
   await page.reload();
