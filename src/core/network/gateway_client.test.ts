@@ -41,13 +41,14 @@ beforeEach(() => {
 const PLATFORM_HEADERS = new Set(['host', 'connection', 'content-length', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding']);
 const ownHeaders = (s: Seen) => Object.fromEntries(Object.entries(s.headers).filter(([k]) => !PLATFORM_HEADERS.has(k)));
 
-function client(opts: { token?: string | null; clock?: FakeClock; gatewayBase?: string } = {}) {
+function client(opts: { token?: string | null; clock?: FakeClock; gatewayBase?: string; renewToken?: (token: string) => Promise<void> } = {}) {
   const b = opts.gatewayBase ?? `${base}/gateway//`;
   return new GatewayClient({
     accessToken: async () => (opts.token === undefined ? 'tok-1' : opts.token),
     fetch: new MeteredClient(undefined, { add: () => {} }).fetch,
     url: (p) => gatewayUrl(b, p),
     clock: opts.clock,
+    renewToken: opts.renewToken,
   });
 }
 
@@ -221,6 +222,16 @@ describe('GatewayClient.put', () => {
     expect(ended).toBe(false);
     await clock.advance(1);
     expect(String(await p)).toBe('GatewayException(0 TIMEOUT: Upload timed out)');
+  });
+});
+
+describe('a token the gateway refuses', () => {
+  it('is renewed once per refusal, and the refusal stays transient', async () => {
+    reply = () => ({ status: 401, body: '{"error":{"code":"INVALID_TOKEN","message":"JWT expired"}}', headers: { 'content-type': 'application/json' } });
+    const renewed: string[] = [];
+    const e = await failure(client({ renewToken: async (t) => void renewed.push(t) }).commit({}));
+    expect([e.status, e.code, e.transient]).toEqual([401, 'INVALID_TOKEN', true]);
+    expect(renewed).toEqual(['tok-1']);
   });
 });
 

@@ -210,6 +210,27 @@ describe('transient failures', () => {
   });
 });
 
+describe('a token the backend refuses', () => {
+  it('is renewed once for that refusal and the row waits its turn', async () => {
+    const renewed: string[] = [];
+    const sent0 = { userId: 'user-a', accessToken: 'tok-1', expiresAtMs: null };
+    const q = new WarehouseQueue({
+      db,
+      clock,
+      userId: () => 'user-a',
+      delay: async () => undefined,
+      session: { acquire: async () => sent0, lapsedSince: async () => false, renew: async (s) => void renewed.push(s.accessToken) },
+      send: async () => {
+        throw backendQueryError('JWT expired', 'PGRST301');
+      },
+    });
+    await q.enqueue('VERIFY_LANE', { lane_id: 'l1' });
+    await q.flush();
+    expect(renewed).toEqual(['tok-1']);
+    expect(await rows()).toMatchObject([{ state: 'PENDING', attempts: 1 }]);
+  });
+});
+
 describe('a duplicate reply', () => {
   it('to a submission the backend holds already is delivery: the row goes, the next is sent, nothing is refused', async () => {
     await queue.enqueue('STAGE_PALLET', { pallet_id: 'p1', lane_id: 'l1' });
