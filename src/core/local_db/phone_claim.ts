@@ -26,15 +26,18 @@ export async function claimPhoneDataIn(tx: AppSession, userId: string, now: numb
     // unowned pickups (made before pickups had a user) belong to the phone's own user
     await tx.execute('UPDATE adhoc_pickups SET user_id = ? WHERE user_id IS NULL', [userId]);
   }
-  const restored = await restoreHeldRows(tx, userId);
+  const restored = await restoreHeldRows(tx, userId, now);
   await tx.writeState(DATA_USER_KEY, userId);
   return { previousUser: owner !== userId ? owner : null, held, restored };
 }
 
 const quoteName = (c: string) => `"${c.replace(/"/g, '""')}"`;
 
-/** Puts `userId`'s held rows back, oldest first; columns the table no longer has are left out. */
-async function restoreHeldRows(tx: AppSession, userId: string): Promise<number> {
+/**
+ * Puts `userId`'s held rows back, oldest first; columns the table no longer has are left out. The
+ * user is back: rows that waited out a backoff while they were away are due at once.
+ */
+async function restoreHeldRows(tx: AppSession, userId: string, now: number): Promise<number> {
   const held = await tx.select<{ seq: number; source: string; row_json: string }>(
     'SELECT seq, source, row_json FROM held_rows WHERE user_id = ? ORDER BY seq',
     [userId],
@@ -51,6 +54,7 @@ async function restoreHeldRows(tx: AppSession, userId: string): Promise<number> 
     const known = columns.get(h.source);
     if (src && known) {
       const row = JSON.parse(h.row_json) as Record<string, unknown>;
+      if (typeof row.next_attempt_at === 'number') row.next_attempt_at = Math.min(row.next_attempt_at, Math.floor(now / 1000));
       // outbox ids are the send order: a restored row takes a new one after whatever is queued
       const cols = Object.keys(row).filter((c) => known.has(c) && (src.keepKey || c !== 'id'));
       const values = cols.map((c) => row[c] as string | number | null);

@@ -483,13 +483,16 @@ describe('open jobs and folders', () => {
   it("a proof kept aside for its driver keeps its folder through another driver's sweep, and commits with its files later", async () => {
     await db.writeState('data_user', 'driver-1');
     const kept = await enqueueQuiet(glass('s2'));
+    // it waits out a backoff when driver 1's session ends
+    await db.epodJobs.update({ attempts: 4, nextAttemptAt: new Date(clock.now() + 160_000) }, (eb) => eb('id', '=', kept));
     await db.claimPhoneData('driver-2');
     expect(await db.epodJobs.count()).toBe(0);
     expect(await queue.sweepFolders()).toBe(0);
     expect((await files.list('documents', 'epod')).map((e) => e.name)).toEqual([kept]);
 
-    await db.claimPhoneData('driver-1');
-    await queue.drain({ force: true });
+    // driver 1 is back: the proof is due at once
+    await db.claimPhoneData('driver-1', clock.now());
+    await queue.drain();
     expect((await db.epodJobs.select()).map((j) => [j.id, j.state, j.lastError])).toEqual([[kept, 'COMMITTED', null]]);
     expect(gw.commits).toEqual([kept]);
   });
