@@ -234,7 +234,7 @@ test.describe('a proof kept aside', () => {
 
     // driver 1 is back: the proof goes out once, with its photos, signature and slip figures
     await signIn(page, 'driver1@chenglan.test');
-    await expect.poll(async () => (await proofsOf(stop.id)).length, { timeout: 90_000 }).toBe(1);
+    await expect.poll(async () => (await proofsOf(stop.id)).length, { timeout: 30_000 }).toBe(1);
     const [proof] = await proofsOf(stop.id);
     expect(proof.signer_name).toBe('收貨人');
     expect(await filesOf(proof.id)).toEqual(['photo_1', 'photo_2', 'signature']);
