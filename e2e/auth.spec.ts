@@ -137,7 +137,7 @@ test.describe('offline and sign-out', () => {
     await page.locator('#driver-sign-out').click();
     await page.locator('#auth-sign-out-confirm').click();
     await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
-    // the login screen shows as soon as the user is cleared; the wipe follows the backend sign-out
+    // the wipe runs before any network step of the sign-out
     await expect
       .poll(() => hooks(page, (h) => h.counts()))
       .toMatchObject({ stops: 0, outbox: 0, epod_jobs: 0, wh_cache: 0, warehouse_sync_queue: 1 });

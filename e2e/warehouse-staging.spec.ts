@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './test';
 import { installFakeScanner, showToCamera } from './fake_scanner';
 import { mkdirSync } from 'node:fs';
-import { backendInfo, resetBackend, serviceRest } from './backend';
+import { backendInfo, resetBackend, serviceRest, startBackend, stopBackend } from './backend';
 import { WAREHOUSE_HOME, goOffline, signInAs, tab } from './session';
 
 // Staging lanes as the floor uses them: a pallet staged to a lane by two scans while offline reaches
@@ -75,6 +75,42 @@ test('staff stage a pallet to a lane by two scans offline; on reconnect it is st
   expect(await submissions('STAGE_PALLET')).toBe(1);
   await expect(page.locator('#staging-list .wh-pallet-row', { hasText: 'PLT-240611' })).toBeVisible();
   await expect(page.locator('#staging-list .wh-staging-section ion-list-header').nth(1)).toHaveText('已備貨 · 待出車 · 4');
+});
+
+test('an action queued while the backend is stopped is sent once it answers again, without a tap, the network up all along', async ({ page }) => {
+  test.setTimeout(120_000);
+  const sentBefore = await submissions('STAGE_PALLET');
+  await signIn(page, 'staff@chenglan.test');
+  await tab(page, '暫存').click();
+  await expect(page.locator('#staging-list .wh-staging-section ion-list-header').first()).toContainText('待上架');
+  await page.locator('[data-key="stage-pallet"]').click();
+  const sheet = page.locator('.wh-scan-sheet');
+  await expect(sheet).toContainText('請掃描棧板條碼');
+  await page.waitForTimeout(800);
+  // the backend goes away; the phone's Wi-Fi stays up (the browser is online throughout)
+  await stopBackend();
+  try {
+    await scanCode(page, 'PLT-240612');
+    await expect(sheet).toContainText('請掃描暫存道');
+    await scanCode(page, 'L-02');
+    await expect(sheet.locator('.wh-scan-title')).toHaveText('L-02');
+    await sheet.getByRole('button', { name: '確認送出' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(badge(page)).toHaveText('待上傳 1 筆');
+    // its sends find nobody there for a while
+    await page.waitForTimeout(5_000);
+    await expect(badge(page)).toHaveText('待上傳 1 筆');
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  } finally {
+    await startBackend();
+  }
+  const back = Date.now();
+  await expect(badge(page)).toHaveText('已同步', { timeout: 60_000 });
+  expect(Date.now() - back).toBeLessThan(60_000);
+  const row = await palletRow('PLT-240612');
+  expect(row.status).toBe('STAGED');
+  expect(row.lane?.code).toBe('L-02');
+  expect(await submissions('STAGE_PALLET')).toBe(sentBefore + 1);
 });
 
 test('a supervisor checks a lane; staff calling the same procedure at the backend are refused', async ({ page, request }) => {

@@ -147,9 +147,12 @@ describe('claimPhoneData', () => {
     await db.writeState('data_user', 'u-1');
     await db.outbox.insert({ kind: 'POSITIONS', payload: '{"n":2}', createdAt: t, nextAttemptAt: t });
     await db.epodJobs.insert({ id: 'j-done', shipmentId: 's1', podType: 'SIG', capturedAt: t, nextAttemptAt: t, state: 'COMMITTED' });
+    // u-1's announcement marks, one of them not sent yet
+    const marks = '{"states":{"n1":{"read_at":"2026-01-01T00:00:00Z"}},"pending":[{"op":"read","ids":["n1"]}]}';
+    await db.whCache.insert({ key: 'announcement-state:u-1', payload: marks, updatedAt: t });
     const device = await db.deviceId();
 
-    expect(await db.claimPhoneData('u-2')).toEqual({ previousUser: 'u-1', held: 3, restored: 0 });
+    expect(await db.claimPhoneData('u-2')).toEqual({ previousUser: 'u-1', held: 4, restored: 0 });
     for (const table of ['stops', 'outbox', 'epodJobs', 'whCache'] as const) expect(await db[table].count(), table).toBe(0);
     expect((await db.syncState.select((q) => q.orderBy('key'))).map((r) => [r.key, r.value])).toEqual([
       ['data_user', 'u-2'],
@@ -161,11 +164,13 @@ describe('claimPhoneData', () => {
     expect(await db.heldRowCounts()).toEqual([
       { userId: 'u-1', source: 'epod_jobs', n: 1 },
       { userId: 'u-1', source: 'outbox', n: 2 },
+      { userId: 'u-1', source: 'wh_cache', n: 1 },
     ]);
 
     // u-2 works, then u-1 takes the phone back
     await db.outbox.insert({ kind: 'STATUS', payload: '{"by":"u-2"}', createdAt: t, nextAttemptAt: t });
-    expect(await db.claimPhoneData('u-1')).toEqual({ previousUser: 'u-2', held: 1, restored: 3 });
+    expect(await db.claimPhoneData('u-1')).toEqual({ previousUser: 'u-2', held: 1, restored: 4 });
+    expect((await db.whCache.select()).map((r) => [r.key, r.payload])).toEqual([['announcement-state:u-1', marks]]);
     const outbox = await db.outbox.select((q) => q.orderBy('id'));
     expect(outbox.map((r) => [r.kind, r.payload])).toEqual([
       ['STATUS', '{}'],

@@ -216,6 +216,21 @@ export class AppDatabase extends AppSession {
     return this.transaction((tx) => claimPhoneDataIn(tx, userId, now));
   }
 
+  /** Ids of the proof jobs kept aside for a user who is not signed in: their folders must stay. */
+  async heldProofJobIds(): Promise<Set<string>> {
+    const rows = await this.select<{ row_json: string }>("SELECT row_json FROM held_rows WHERE source = 'epod_jobs'");
+    const ids = new Set<string>();
+    for (const r of rows) {
+      try {
+        const id = (JSON.parse(r.row_json) as { id?: unknown }).id;
+        if (typeof id === 'string') ids.add(id);
+      } catch {
+        // a row that cannot be read names no folder
+      }
+    }
+    return ids;
+  }
+
   /** Rows kept aside per user and table (diagnostics and tests). */
   async heldRowCounts(): Promise<{ userId: string; source: string; n: number }[]> {
     const rows = await this.select<{ user_id: string; source: string; n: number }>(

@@ -2,6 +2,7 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake_clock';
 import * as api from './backend_api';
+import { backendLink } from './backend_link';
 import * as field from './backend_api_field';
 import * as floor from './backend_api_floor';
 import { friendlyError, isPrivilegeDenied, isTransient } from './error_rules';
@@ -88,6 +89,29 @@ describe('RPCs by name with their parameters', () => {
     expect(sent[0].method).toBe('POST');
     expect(sent[0].url.pathname).toBe(`/rest/v1/rpc/${rpc}`);
     expect(sent[0].body).toEqual(params);
+  });
+});
+
+describe('the backend link', () => {
+  it('a call that gets the backend\'s reply after calls that found no way through tells the listeners once', async () => {
+    let up = false;
+    const { client } = backend(() => {
+      if (!up) throw new TypeError('fetch failed');
+      return json({ code: 'P0001', message: 'refused, but an answer', details: null, hint: null }, 400);
+    });
+    let recovered = 0;
+    const off = backendLink.onRecovered(() => void recovered++);
+    try {
+      await failure(api.healthPing(client));
+      await failure(api.healthPing(client, { timeoutMs: 1 }));
+      expect([backendLink.failing, recovered]).toEqual([true, 0]);
+      up = true;
+      await failure(api.healthPing(client));
+      await failure(api.healthPing(client));
+      expect([backendLink.failing, recovered]).toEqual([false, 1]);
+    } finally {
+      off();
+    }
   });
 });
 

@@ -4,8 +4,10 @@
 // with code and message, auth errors with message); transport failures carry our exception names.
 import type { AuthChangeEvent, RealtimeChannel, Session } from '@supabase/supabase-js';
 import { clock as processClock, type Clock } from '../platform/clock/clock';
-import { backendFailure, SessionUnavailable } from './backend_errors';
+import { backendFailure, replyStatusOf, SessionUnavailable } from './backend_errors';
 import { withTimeLimit } from './net_fetch';
+import { backendLink } from './backend_link';
+import { phoneExpiryMs } from './session_clock';
 import type { Backend } from './backend_client';
 import type { RestCaller } from './rest_client';
 
@@ -41,8 +43,14 @@ export async function runQuery<T>(build: () => Abortable<T>, opts: CallOptions =
     if (error) throw backendFailure(error, status);
     return data;
   };
-  if (opts.timeoutMs === undefined) return once();
-  return withTimeLimit(opts.timeoutMs, (signal) => once(signal), { clock: opts.clock, what: 'no backend reply' });
+  try {
+    const data = opts.timeoutMs === undefined ? await once() : await withTimeLimit(opts.timeoutMs, (signal) => once(signal), { clock: opts.clock, what: 'no backend reply' });
+    backendLink.answered();
+    return data;
+  } catch (e) {
+    backendLink.note(e);
+    throw e;
+  }
 }
 
 /** An RPC by name with named parameters; the decoded JSON reply. */
@@ -120,8 +128,9 @@ export async function requireUserSession(client: Backend, opts: CallOptions = {}
   if (error) throw new SessionUnavailable(`refresh failed: ${error.message}`, error);
   const s = data.session;
   if (!s?.access_token || !s.user?.id) throw new SessionUnavailable('no session');
-  // Expiry is the token's own, against the wall clock the client and the backend both use.
-  const exp = typeof s.expires_at === 'number' ? s.expires_at * 1000 : null;
+  // Expiry in the phone's time (the token's lifetime from its arrival); the backend's own refusal
+  // of a token is the last word (`renewAfterRefusal`).
+  const exp = phoneExpiryMs(s.access_token) ?? (typeof s.expires_at === 'number' ? s.expires_at * 1000 : null);
   if (exp !== null && exp <= Date.now()) throw new SessionUnavailable('access token expired');
   return { userId: s.user.id, accessToken: s.access_token, expiresAtMs: exp };
 }
@@ -144,16 +153,45 @@ export async function sessionLapsedSince(client: Backend, sent: SendSession, opt
   }
 }
 
-/** What every queue asks before each send, and after a privilege refusal. */
+/** The backend refused the access token itself (expired or invalid by its own clock and key). */
+export function isTokenRefused(e: unknown): boolean {
+  if (replyStatusOf(e) === 401) return true;
+  return e !== null && typeof e === 'object' && (e as { code?: unknown }).code === 'PGRST301';
+}
+
+/**
+ * After the backend refused `sent`'s token: renews the session once, unless it was renewed
+ * meanwhile. A failed renewal is left to the next send's session check.
+ */
+export async function renewAfterRefusal(client: Backend, sent: SendSession, opts: CallOptions = {}): Promise<void> {
+  try {
+    const { data } = await withTimeLimit(opts.timeoutMs ?? SESSION_CHECK_LIMIT_MS, () => client.auth.getSession(), {
+      clock: opts.clock ?? processClock(),
+      what: 'no session',
+    });
+    if (data.session?.access_token !== sent.accessToken) return;
+    await withTimeLimit(opts.timeoutMs ?? SESSION_CHECK_LIMIT_MS, () => client.auth.refreshSession(), {
+      clock: opts.clock ?? processClock(),
+      what: 'no session refresh',
+    });
+  } catch {
+    // the next session check sees what came of it
+  }
+}
+
+/** What every queue asks before each send, and after a privilege or token refusal. */
 export interface SessionGate {
   acquire(): Promise<SendSession>;
   lapsedSince(sent: SendSession): Promise<boolean>;
+  /** After the backend refused the token `sent` went with: one renewal (see renewAfterRefusal). */
+  renew?(sent: SendSession): Promise<void>;
 }
 
 export function backendSessionGate(client: Backend, opts: CallOptions = {}): SessionGate {
   return {
     acquire: () => requireUserSession(client, opts),
     lapsedSince: (sent) => sessionLapsedSince(client, sent, opts),
+    renew: (sent) => renewAfterRefusal(client, sent, opts),
   };
 }
 

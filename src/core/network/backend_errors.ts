@@ -72,6 +72,28 @@ export function replyStatusOf(e: unknown): number | undefined {
 export const isRetryStatus = (status: number | undefined): boolean =>
   status === 408 || status === 429 || status === 502 || status === 503 || status === 504;
 
+/**
+ * Backend error codes that a later try may pass, whatever HTTP status they came with: internal
+ * errors, insufficient resources, a lock not available, operator intervention, system errors, the
+ * connection class, serialization failures and deadlocks. The procedures' own refusals (raised
+ * exceptions, no data, data exceptions, constraints, privileges) are none of these.
+ */
+export function isTransientBackendCode(code: string): boolean {
+  if (code === 'XX000' || code === '55P03' || code === '40001' || code === '40P01') return true;
+  return ['08', '53', '57', '58'].some((c) => code.startsWith(c));
+}
+
+/**
+ * A unique violation: for a write that carries its own client id (a submission id, a proof's seal,
+ * a position's time) the server already holds that write, so it has been delivered.
+ */
+export function isDuplicateKey(e: unknown): boolean {
+  if (!isObj(e) && !(e instanceof PostgrestError)) return false;
+  if (e instanceof BackendReplyException) return false;
+  const code = (e as Obj).code;
+  return code === '23505' && typeof (e as Obj).message === 'string';
+}
+
 const NET_KINDS: Record<string, (detail: string) => NetException> = {
   SocketException: (d) => new SocketException(d),
   ClientException: (d) => new ClientException(d),

@@ -1,6 +1,7 @@
 import { AuthApiError, AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { FRIENDLY_ERROR_ROWS, backendQueryError, friendlyError, isBackendQueryError, isPrivilegeDenied, isTransient } from './error_rules';
+import { BackendQueryException } from './backend_errors';
 import { ClientException, HandshakeException, SocketException, TimeoutException } from './net_errors';
 
 const q = (message: string, code: string) => new PostgrestError({ message, code, details: '', hint: '' });
@@ -64,7 +65,14 @@ describe('isTransient', () => {
     ['class 57 code', q('canceling statement', '57014'), true],
     ['HTTP 503 as code', q('Service Unavailable', '503'), true],
     ['expired token', q('JWT expired', 'PGRST301'), true],
-    ['class 08 is not in the list', q('connection failure', '08006'), false],
+    ['connection class', q('connection failure', '08006'), true],
+    ['internal error on a 500', new BackendQueryException({ message: 'internal error', code: 'XX000', details: '', hint: '' }, 500), true],
+    ['lock not available on a 500', new BackendQueryException({ message: 'could not obtain lock', code: '55P03', details: '', hint: '' }, 500), true],
+    ['system error', q('could not read file', '58030'), true],
+    ["a procedure's refusal on a 500", new BackendQueryException({ message: 'Stop already closed', code: 'P0001', details: '', hint: '' }, 500), false],
+    ['a constraint on a 500', new BackendQueryException({ message: 'violates check', code: '23514', details: '', hint: '' }, 500), false],
+    ['a data exception on a 500', new BackendQueryException({ message: 'bad value', code: '22P02', details: '', hint: '' }, 500), false],
+    ['a privilege refusal on a 500', new BackendQueryException({ message: 'permission denied', code: '42501', details: '', hint: '' }, 500), false],
     ['duplicate', q('duplicate key', '23505'), false],
     ['bad argument', q('bad', '22023'), false],
     ['not found', q('nothing', 'P0002'), false],

@@ -1,7 +1,7 @@
 // The shared error rules: the user text of any error, whether a queued write is retried, and
 // whether the backend refused the caller's rights. None of them ever throws.
 import { PostgrestError, isAuthError } from '@supabase/supabase-js';
-import { BackendReplyException, isRetryStatus, replyStatusOf } from './backend_errors';
+import { BackendReplyException, isRetryStatus, isTransientBackendCode, replyStatusOf } from './backend_errors';
 
 type Obj = Record<string, unknown>;
 const isObj = (e: unknown): e is Obj => e !== null && typeof e === 'object';
@@ -120,7 +120,7 @@ export function isTransient(error: unknown): boolean {
   if (error instanceof BackendReplyException || isRetryStatus(replyStatusOf(error))) return true;
   if (isBackendQueryError(error)) {
     const code = queryCode(error);
-    return code === '40P01' || code === '40001' || code === '' || code.startsWith('5') || code === 'PGRST301';
+    return code === '' || code.startsWith('5') || code === 'PGRST301' || isTransientBackendCode(code);
   }
   const text = errorText(error);
   return STANDALONE_429.test(text) || TRANSIENT_TEXT.some((t) => text.includes(t));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig, gatewayUrl } from '../config/app_config';
 import { FakeClock } from '../platform/clock/fake_clock';
 import { isTransient } from './error_rules';
-import { GatewayClient, GatewayException, GatewayReplyError, presignedUploadFromJson, type PresignedUpload } from './gateway_client';
+import { GatewayClient, GatewayException, GatewayReplyError, presignedUploadFromJson, uploadLimitMs, type PresignedUpload } from './gateway_client';
 import { MeteredClient } from './metered_client';
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
@@ -41,13 +41,14 @@ beforeEach(() => {
 const PLATFORM_HEADERS = new Set(['host', 'connection', 'content-length', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding']);
 const ownHeaders = (s: Seen) => Object.fromEntries(Object.entries(s.headers).filter(([k]) => !PLATFORM_HEADERS.has(k)));
 
-function client(opts: { token?: string | null; clock?: FakeClock; gatewayBase?: string } = {}) {
+function client(opts: { token?: string | null; clock?: FakeClock; gatewayBase?: string; renewToken?: (token: string) => Promise<void> } = {}) {
   const b = opts.gatewayBase ?? `${base}/gateway//`;
   return new GatewayClient({
     accessToken: async () => (opts.token === undefined ? 'tok-1' : opts.token),
     fetch: new MeteredClient(undefined, { add: () => {} }).fetch,
     url: (p) => gatewayUrl(b, p),
     clock: opts.clock,
+    renewToken: opts.renewToken,
   });
 }
 
@@ -206,14 +207,31 @@ describe('GatewayClient.put', () => {
     expect([e.status, e.code, e.message, e.transient]).toEqual([reported, 'R2_PUT_FAILED', `R2 PUT ${status}`, transient]);
   });
 
-  it('times out after 180 s', async () => {
+  it.each([
+    ['a signature', 10, 15_001],
+    ['a 3 MB photo', 3_000_000, 61_875],
+    ['a file too large to wait for by rate', 50_000_000, 180_000],
+  ])('an upload that never answers ends at a limit scaled to its size: %s', async (_n, size, limit) => {
+    expect(uploadLimitMs(size)).toBe(limit);
     reply = () => 'hang';
     const clock = new FakeClock();
-    const p = failure(client({ clock }).put(upload(), new Uint8Array(10)));
+    let ended = false;
+    const p = failure(client({ clock }).put(upload(), new Uint8Array(size))).finally(() => (ended = true));
     while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
-    await clock.advance(179_999);
+    await clock.advance(limit - 1);
+    expect(ended).toBe(false);
     await clock.advance(1);
     expect(String(await p)).toBe('GatewayException(0 TIMEOUT: Upload timed out)');
+  });
+});
+
+describe('a token the gateway refuses', () => {
+  it('is renewed once per refusal, and the refusal stays transient', async () => {
+    reply = () => ({ status: 401, body: '{"error":{"code":"INVALID_TOKEN","message":"JWT expired"}}', headers: { 'content-type': 'application/json' } });
+    const renewed: string[] = [];
+    const e = await failure(client({ renewToken: async (t) => void renewed.push(t) }).commit({}));
+    expect([e.status, e.code, e.transient]).toEqual([401, 'INVALID_TOKEN', true]);
+    expect(renewed).toEqual(['tok-1']);
   });
 });
 

@@ -6,12 +6,25 @@ import { atom, type Atom } from '../state/store';
 import { MeteredClient } from './metered_client';
 import { NetException, TimeoutException, safeUri, toNetException } from './net_errors';
 import { netFetch, withTimeLimit, type FetchFn } from './net_fetch';
-import { requireUserSession } from './backend_api';
+import { renewAfterRefusal, requireUserSession } from './backend_api';
 import { isSessionUnavailable } from './backend_errors';
 import { supabaseProvider } from './backend_client';
 
 export const GATEWAY_POST_TIMEOUT_MS = 30_000;
 export const GATEWAY_PUT_TIMEOUT_MS = 180_000;
+/** An upload's limit: a fixed part for the exchange and the body at the slowest rate we wait for. */
+export const GATEWAY_PUT_BASE_MS = 15_000;
+export const GATEWAY_PUT_MIN_BYTES_PER_S = 64_000;
+
+/**
+ * The time limit of one upload by its size: 15 s and the body at 64 KB/s (a 3 MB photo 62 s, a
+ * signature about 20 s), never above 180 s. A PUT that accepts and never answers holds the proof
+ * queue no longer than its file needs.
+ */
+export function uploadLimitMs(sizeBytes: number): number {
+  const body = (Math.max(0, sizeBytes) / GATEWAY_PUT_MIN_BYTES_PER_S) * 1000;
+  return Math.min(GATEWAY_PUT_TIMEOUT_MS, Math.ceil(GATEWAY_PUT_BASE_MS + body));
+}
 export const GATEWAY_HEALTH_TIMEOUT_MS = 10_000;
 
 /** The upload slots of a presign reply, in its order. */
@@ -96,6 +109,8 @@ export type GatewayClientDeps = {
   clock?: Clock;
   /** Replaces the POST and PUT time limits (tests). */
   limitsMs?: { post?: number; put?: number };
+  /** The gateway refused this token (its own clock says it is dead): renew the session once. */
+  renewToken?: (token: string) => Promise<void>;
 };
 
 export type PresignRequest = {
@@ -143,7 +158,7 @@ export class GatewayClient {
   async put(upload: PresignedUpload, bytes: Uint8Array): Promise<void> {
     if (upload.alreadyUploaded || !upload.url) return;
     const url = upload.url;
-    const reply = await this.exchange(this.deps.limitsMs?.put ?? GATEWAY_PUT_TIMEOUT_MS, 'Upload timed out', url, {
+    const reply = await this.exchange(this.deps.limitsMs?.put ?? uploadLimitMs(bytes.byteLength), 'Upload timed out', url, {
       method: 'PUT',
       headers: { ...upload.headers },
       body: bytes as Uint8Array<ArrayBuffer>,
@@ -187,6 +202,7 @@ export class GatewayClient {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
+    if (reply.status === 401) await this.deps.renewToken?.(token).catch(() => undefined);
     const json = decodeObject(reply);
     if (reply.status < 400) return json;
     const error = json.error !== null && typeof json.error === 'object' && !Array.isArray(json.error) ? (json.error as Record<string, unknown>) : {};
@@ -246,5 +262,6 @@ export const gatewayClientProvider: Atom<GatewayClient> = atom((get) => {
   return new GatewayClient({
     accessToken: () => requireUserSession(backend).then((s) => s.accessToken, (e: unknown) => (isSessionUnavailable(e) ? null : Promise.reject(e))),
     fetch: metered.fetch,
+    renewToken: (accessToken) => renewAfterRefusal(backend, { accessToken, userId: '', expiresAtMs: null }),
   });
 });

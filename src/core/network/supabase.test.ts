@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readAtom, resetAppStore } from '../state/store';
+import { renewAfterRefusal, requireUserSession } from './backend_api';
 import { friendlyError, isTransient } from './error_rules';
 import { SocketException } from './net_errors';
 import { SESSION_STORAGE_KEY, accessTokenOf, backendClientOrNull, initBackend, supabaseProvider, type Backend } from './supabase';
@@ -94,6 +95,35 @@ describe('supabaseProvider', () => {
     expect(await accessTokenOf(client)).toBe('new');
     expect(refreshed).toEqual(['refresh-old']);
     expect(JSON.parse((await storage.getItem(SESSION_STORAGE_KEY))!).access_token).toBe('new');
+  });
+
+  it("a phone clock ahead of the backend's by more than a token's lifetime renews once, not in a loop", async () => {
+    const storage = new MemoryStorage();
+    // the backend's clock is two hours behind: every expiry it states lies in the phone's past
+    const behind = () => nowS() - 7200;
+    await storage.setItem(SESSION_STORAGE_KEY, JSON.stringify(session('old', nowS() - 60)));
+    let renewals = 0;
+    const client = initBackend(settings, {
+      storage,
+      fetch: async (input) => {
+        const url = String(input);
+        if (url.includes('/auth/v1/token?grant_type=refresh_token')) return json(session(`t${++renewals}`, behind() + 3600));
+        if (url.includes('/auth/v1/user')) return json(session('x', 0).user);
+        return json({});
+      },
+    });
+    clients.push(client);
+    for (let i = 0; i < 5; i++) expect((await requireUserSession(client)).accessToken).toBe('t1');
+    expect(renewals).toBe(1);
+    const stored = JSON.parse((await storage.getItem(SESSION_STORAGE_KEY))!) as { expires_at: number };
+    expect(stored.expires_at).toBeGreaterThanOrEqual(nowS() + 3590);
+
+    // the backend's own refusal is the last word: one renewal per refusal
+    const sent = await requireUserSession(client);
+    await renewAfterRefusal(client, sent);
+    await renewAfterRefusal(client, sent);
+    expect(renewals).toBe(2);
+    expect((await requireUserSession(client)).accessToken).toBe('t2');
   });
 
   it('gives no token without a session', async () => {

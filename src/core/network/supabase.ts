@@ -1,6 +1,7 @@
 // The backend client library: creating the process's client. Start-up calls initBackend once;
 // everything else reads the client through backend_client.ts.
 import { createClient } from '@supabase/supabase-js';
+import { phoneTimeSessionStorage } from './session_clock';
 import { adoptBackendClient, SESSION_STORAGE_KEY, type Backend, type BackendDeps, type BackendSettings } from './backend_client';
 
 export * from './backend_client';
@@ -10,7 +11,8 @@ export function createBackendClient(settings: BackendSettings, deps: BackendDeps
   return createClient(settings.backendUrl, settings.anonKey, {
     global: { fetch: deps.fetch as typeof fetch },
     auth: {
-      storage: deps.storage,
+      // expiry in the phone's own time: a clock that runs ahead does not make every token look dead
+      storage: phoneTimeSessionStorage(deps.storage, SESSION_STORAGE_KEY),
       storageKey: SESSION_STORAGE_KEY,
       persistSession: true,
       autoRefreshToken: true,

@@ -180,15 +180,16 @@ describe('AuthController.signOut', () => {
     await t.controller.signIn('d@example.test', 'pw');
     t.log.length = 0;
     await t.controller.signOut();
+    // everything local first: the phone is empty before any step that may wait for the network
     expect(t.log).toEqual([
+      'user:null',
+      'telemetry:null',
+      'wipe:u1',
       'pushOnSignOut',
       'clearPushState',
       'flushActionLog:u1',
-      'user:null',
-      'telemetry:null',
       'removeChannels',
       'signOutBackend',
-      'wipe:u1',
       'bump',
     ]);
     expect(t.su.muted).toBe(false);
@@ -366,17 +367,18 @@ describe('sign-out against a backend that never answers', () => {
       (e: unknown) => (outcome = e),
     );
     await flushMicrotasks();
-    // a kill now leaves nothing that could sign the user back in
+    // a kill now leaves nothing that could sign the user back in, and none of the user's data
     expect(inner.items.has('sb-auth')).toBe(false);
+    expect(log.slice(0, 2)).toEqual(['forgetStoredSession', 'wipe:u1']);
     for (let t = 0; t < 20 && outcome === 'running'; t++) await clock.advance(1000);
     await run;
     expect(log).toEqual([
       'forgetStoredSession',
+      'wipe:u1',
       'pushOnSignOut:no stored session',
       'flushActionLog:no stored session',
       'removeChannels:no stored session',
       'signOutBackend:no stored session',
-      'wipe:u1',
       'bump',
     ]);
     expect(String(outcome)).toMatch(/TimeoutException: sign-out/);

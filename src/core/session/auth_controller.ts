@@ -187,21 +187,29 @@ export class AuthController {
     } catch {
       // the backend sign-out below removes it as well
     }
-    try {
-      await this.limit(this.ops.pushOnSignOut(), SIGN_OUT_STEP_LIMITS.push, 'push unregistration');
-    } catch {
-      // unregistration never stops a sign-out
-    }
-    this.ops.clearPushState?.();
-    try {
-      if (this.ops.flushActionLog) await this.limit(this.ops.flushActionLog(), SIGN_OUT_STEP_LIMITS.actionLog, 'action log');
-    } catch {
-      // telemetry is best-effort
-    }
     su.beginTransition();
     try {
+      // The phone is emptied first, before any step that may wait for the network: an app closed
+      // while the backend hangs finds nothing of the user at its next start.
       su.adopt(null);
       this.ops.adoptTelemetryRole(null);
+      let wipeFailure: { error: unknown } | null = null;
+      try {
+        await this.db.clearForSignOut(previous);
+      } catch (error) {
+        wipeFailure = { error };
+      }
+      try {
+        await this.limit(this.ops.pushOnSignOut(), SIGN_OUT_STEP_LIMITS.push, 'push unregistration');
+      } catch {
+        // unregistration never stops a sign-out
+      }
+      this.ops.clearPushState?.();
+      try {
+        if (this.ops.flushActionLog) await this.limit(this.ops.flushActionLog(), SIGN_OUT_STEP_LIMITS.actionLog, 'action log');
+      } catch {
+        // telemetry is best-effort
+      }
       try {
         await this.limit(this.ops.removeRealtimeChannels(), SIGN_OUT_STEP_LIMITS.channels, 'channel removal');
       } catch {
@@ -213,8 +221,8 @@ export class AuthController {
       } catch (error) {
         backendFailure = { error };
       }
-      await this.db.clearForSignOut(previous);
       this.ops.bumpRoleEpoch();
+      if (wipeFailure) throw wipeFailure.error;
       if (backendFailure) throw backendFailure.error;
     } finally {
       su.endTransition();

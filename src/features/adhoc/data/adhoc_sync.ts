@@ -2,10 +2,9 @@
 // asked for during a run is folded into one more run after it, so no pickup is submitted twice
 // by overlapping flushes. A pickup the backend refuses for good is marked refused and the run goes
 // on; any other failure is counted on the pickup and ends the run.
-import { callRpc } from '../../../core/network/backend_api';
 import type { CreateDriverAdhocPickupParams } from '../../../core/network/backend_api_field';
-import type { SendSession, SessionGate } from '../../../core/network/backend_api';
-import { isSessionUnavailable } from '../../../core/network/backend_errors';
+import { callRpc, isTokenRefused, type SendSession, type SessionGate } from '../../../core/network/backend_api';
+import { isDuplicateKey, isSessionUnavailable } from '../../../core/network/backend_errors';
 import { errorText, isBackendQueryError, isPrivilegeDenied, isTransient } from '../../../core/network/error_rules';
 import type { Backend } from '../../../core/network/backend_client';
 import { AdhocState, type AdhocReceipt, type AdhocRow, type AdhocStore } from './adhoc_store';
@@ -83,7 +82,8 @@ export class AdhocSync {
   private readonly backend: AdhocBackend;
   private readonly now: () => number;
   private readonly session: SessionGate | undefined;
-  private readonly flight = new SingleFlight<AdhocFlush>(() => this.run());
+  private readonly flight = new SingleFlight<AdhocFlush>(() => this.run(this.forceNext));
+  private forceNext = false;
 
   constructor(deps: AdhocSyncDeps) {
     this.store = deps.store;
@@ -96,14 +96,19 @@ export class AdhocSync {
     return this.flight.busy;
   }
 
-  /** Submits what is due. A call during a run returns that run and asks for one more after it. */
-  flush(): Promise<AdhocFlush> {
+  /**
+   * Submits what is due (`force`: also what waits out its backoff, as when the backend answers
+   * again). A call during a run returns that run and asks for one more after it.
+   */
+  flush(opts: { force?: boolean } = {}): Promise<AdhocFlush> {
+    if (opts.force) this.forceNext = true;
     return this.flight.run();
   }
 
 
-  private async run(): Promise<AdhocFlush> {
-    const due = await this.store.due(this.now());
+  private async run(force: boolean): Promise<AdhocFlush> {
+    this.forceNext = false;
+    const due = await this.store.due(force ? Number.MAX_SAFE_INTEGER : this.now());
     for (const dueCopy of due) {
       const current = await this.store.byId(dueCopy.id);
       if (current && current.state !== AdhocState.pending) continue;
@@ -123,7 +128,14 @@ export class AdhocSync {
       } catch (error) {
         // Refused while the session lapsed or was being refreshed: not the driver's refusal.
         if (session && this.session && isPrivilegeDenied(error) && (await this.session.lapsedSince(session))) break;
+        // The backend's clock says the token is dead: renewed once, and the pickup waits its turn.
+        if (session && isTokenRefused(error)) await this.session?.renew?.(session);
         const attempts = dueCopy.attempts + 1;
+        if (isDuplicateKey(error)) {
+          // the backend holds this submission id already: the pickup is there, without a receipt to show
+          await this.store.markSynced(row.id, receiptFromRpc(null));
+          continue;
+        }
         if (isAdhocRefusal(error)) {
           await this.store.markRefused(row.id, attempts, errorText(error));
           continue;

@@ -272,6 +272,26 @@ describe('drain: failures', () => {
     expect(gw.calls).toEqual([]);
   });
 
+  it.each([
+    ['its duplicate key', new GatewayException(409, '23505', 'duplicate key value violates unique constraint')],
+    ['"already committed"', new GatewayException(409, 'ALREADY_COMMITTED', 'This submission is already committed')],
+  ])('a commit the gateway answers with %s is committed, and its slip figures are queued', async (_n, reply) => {
+    const a = await enqueueQuiet(glass('s2', { slip: new SlipFigures({ cartons: 3 }) }));
+    gw.fail('commit', reply);
+    await queue.drain();
+    expect(await job(a)).toMatchObject({ state: 'COMMITTED', lastError: null });
+    expect(await pending('s2')).toBe('DELIVERED');
+    expect((await slipRows()).map((r) => JSON.parse(r.payload).cartons)).toEqual([3]);
+    expect(await files.exists('documents', `epod/${a}`)).toBe(false);
+  });
+
+  it('a job whose next attempt lies further ahead than the longest backoff (the clock went back) is due', async () => {
+    const id = await enqueueQuiet(glass('s2'));
+    await db.epodJobs.update({ attempts: 4, nextAttemptAt: new Date(clock.now() + 2 * 3600_000) }, (eb) => eb('id', '=', id));
+    await queue.drain();
+    expect((await job(id)).state).toBe('COMMITTED');
+  });
+
   it('a job whose file is gone fails with the file text and the next job is uploaded', async () => {
     const a = await enqueueQuiet(glass('s2'));
     await clock.advance(1000);
@@ -415,7 +435,7 @@ describe('drain: busy flag and force', () => {
     const a = await enqueueQuiet(glass('s2'));
     await clock.advance(2000);
     const b = await enqueueQuiet(glass('s3'));
-    await db.epodJobs.update({ nextAttemptAt: new Date(clock.now() + 3_600_000) }, (eb) => eb('id', '=', a));
+    await db.epodJobs.update({ nextAttemptAt: new Date(clock.now() + 600_000) }, (eb) => eb('id', '=', a));
     await queue.drain();
     expect(gw.commits).toEqual([b]);
     await queue.drain();
@@ -458,5 +478,22 @@ describe('open jobs and folders', () => {
     await files.writeBytes('documents', 'epod/orphan/signature.png', utf8('x'));
     expect(await queue.sweepFolders()).toBe(2);
     expect((await files.list('documents', 'epod')).map((e) => e.name).sort()).toEqual([open, failed].sort());
+  });
+
+  it("a proof kept aside for its driver keeps its folder through another driver's sweep, and commits with its files later", async () => {
+    await db.writeState('data_user', 'driver-1');
+    const kept = await enqueueQuiet(glass('s2'));
+    // it waits out a backoff when driver 1's session ends
+    await db.epodJobs.update({ attempts: 4, nextAttemptAt: new Date(clock.now() + 160_000) }, (eb) => eb('id', '=', kept));
+    await db.claimPhoneData('driver-2');
+    expect(await db.epodJobs.count()).toBe(0);
+    expect(await queue.sweepFolders()).toBe(0);
+    expect((await files.list('documents', 'epod')).map((e) => e.name)).toEqual([kept]);
+
+    // driver 1 is back: the proof is due at once
+    await db.claimPhoneData('driver-1', clock.now());
+    await queue.drain();
+    expect((await db.epodJobs.select()).map((j) => [j.id, j.state, j.lastError])).toEqual([[kept, 'COMMITTED', null]]);
+    expect(gw.commits).toEqual([kept]);
   });
 });

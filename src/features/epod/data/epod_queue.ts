@@ -31,7 +31,7 @@ import {
   type SlotName,
   type UploadSlot,
 } from '../domain/proof_seal';
-import { DRAINABLE_STATES, EPOD_FOLDER, EpodState, FILE_MISSING_PREFIX, retryDelaySeconds } from '../domain/epod_rules';
+import { DRAINABLE_STATES, EPOD_FOLDER, EpodState, FILE_MISSING_PREFIX, RETRY_CAP_SECONDS, retryDelaySeconds } from '../domain/epod_rules';
 
 /** A file the camera (or another page) left in one of the app's folders. */
 export type CapturedFile = { folder: FolderKind; path: string };
@@ -88,6 +88,14 @@ export function classifyJobError(e: unknown): JobFailure {
   if (e instanceof GatewayException) return { text: e.toString(), transient: e.transient };
   if (e instanceof FilesError) return { text: `${FILE_MISSING_PREFIX}${e.message}`, transient: false };
   return { text: errorText(e), transient: true };
+}
+
+/**
+ * The gateway already holds this submission's commit (a duplicate key, or its own "already
+ * committed"): the proof is there. A submission committed with other content stays a refusal.
+ */
+export function isAlreadyCommitted(e: unknown): boolean {
+  return e instanceof GatewayException && e.status === 409 && (e.code === 'ALREADY_COMMITTED' || e.code === '23505' || e.code === 'HTTP_409');
 }
 
 /** A presign reply naming a slot this job does not have. */
@@ -249,10 +257,13 @@ export class EpodQueue {
   }
 
   private async nextJob(force: boolean): Promise<EpodJob | null> {
-    const nowS = toDbSeconds(new Date(this.clock.now()));
+    const nowMs = this.clock.now();
+    const nowS = toDbSeconds(new Date(nowMs));
+    // A next attempt further ahead than the longest backoff was set before the clock went back: due.
+    const beyondS = toDbSeconds(new Date(nowMs + RETRY_CAP_SECONDS * 1000));
     const rows = await this.db.epodJobs.select((q) => {
       let s = q.where('state', 'in', [...DRAINABLE_STATES]);
-      if (!force) s = s.where('next_attempt_at', '<=', nowS);
+      if (!force) s = s.where((eb) => eb.or([eb('next_attempt_at', '<=', nowS), eb('next_attempt_at', '>', beyondS)]));
       return s.orderBy('captured_at').orderBy(sql`rowid`).limit(1);
     });
     return rows[0] ?? null;
@@ -279,7 +290,9 @@ export class EpodQueue {
         committed.push({ slot: upload.slot, key: upload.key, sha256: file.sha256 });
       }
       await this.db.epodJobs.update({ state: EpodState.uploaded }, (eb) => eb('id', '=', job.id));
-      await this.gateway.commit(commitBody(job, await this.deviceId(), committed));
+      await this.gateway.commit(commitBody(job, await this.deviceId(), committed)).catch((e: unknown) => {
+        if (!isAlreadyCommitted(e)) throw e;
+      });
       // The committed mark and the slip row land together: a kill in between cannot lose the figures.
       const now = new Date(this.clock.now());
       await this.db.transaction(async (tx) => {
@@ -347,7 +360,8 @@ export class EpodQueue {
 
   /**
    * Removes job folders that nothing needs any more: those of committed jobs and those without a row
-   * (a sign-out wipe, or an enqueue killed before its transaction). Folders of open and failed jobs stay.
+   * (a sign-out wipe, or an enqueue killed before its transaction). Folders of open and failed jobs
+   * stay, and so do those of jobs kept aside for a driver who is not signed in now.
    */
   async sweepFolders(): Promise<number> {
     const files = this.filesFn();
@@ -359,6 +373,8 @@ export class EpodQueue {
       if (this.enqueuing.has(e.name)) continue;
       const job = await this.db.epodJobs.single((q) => q.where('id', '=', e.name));
       if (job && job.state !== EpodState.committed) continue;
+      // Asked after the job row: a job moved aside or back meanwhile is found in one of the two.
+      if (!job && (await this.db.heldProofJobIds()).has(e.name)) continue;
       await files.delete('documents', `${EPOD_FOLDER}/${e.name}`);
       removed += 1;
     }

@@ -53,6 +53,7 @@ export function supabaseManifestBackend(client: Backend, session: SessionInfo, o
     sessionUserId: () => session.currentUserId(),
     acquire: () => gate.acquire(),
     lapsedSince: (sent: SendSession) => gate.lapsedSince(sent),
+    renew: (sent: SendSession) => gate.renew?.(sent) ?? Promise.resolve(),
     async updateShipmentStatus(shipmentId, values) {
       const reason = values.failure_reason;
       return api.updateShipmentStatus(

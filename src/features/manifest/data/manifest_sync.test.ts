@@ -185,6 +185,17 @@ describe('outbox push', () => {
     expect(backend.callsOf('report_vehicle_positions').map((c) => c.kind === 'rpc' && c.params.p_points)).toEqual([[{ n: 1 }], [{ n: 2 }], [{ n: 1 }]]);
   });
 
+  it('a row whose next attempt lies further ahead than the longest delay (the clock went back) is due, and holds its stop', async () => {
+    backend.shipments.set('s1', {});
+    await sync._enqueue('STATUS', { shipment_id: 's1', status: 'IN_TRANSIT', at: 'x' });
+    await sync._enqueue('STATUS', { shipment_id: 's1', status: 'ARRIVED', at: 'x' });
+    const [first, second] = await outbox();
+    await db.outbox.update({ attempts: 3, nextAttemptAt: new Date(clock.now() + 2 * 3600_000) }, (eb) => eb('id', '=', first.id));
+    expect(await sync._push()).toBe(2);
+    expect(backend.callsOf('update').map((c) => (c.kind === 'update' ? c.values.status : ''))).toEqual(['IN_TRANSIT', 'ARRIVED']);
+    expect(second.id).toBeGreaterThan(first.id);
+  });
+
   it('a row becomes due again when its delay has passed', async () => {
     await sync.enqueuePositions([]);
     backend.failNext('report_vehicle_positions', serverError());
@@ -231,6 +242,17 @@ describe('outbox push', () => {
     await sync.enqueuePositions([]);
     expect(await sync._push()).toBe(1);
     expect((await rejected()).kind).toBe(kind);
+  });
+
+  it('a duplicate reply to slip figures or positions the server holds already is delivery, not a refusal', async () => {
+    await sync._enqueue('SLIP', { shipment_id: 's1', cartons: 2, proof_hash: 'ab'.repeat(32) });
+    await sync.enqueuePositions([{ n: 1 }]);
+    const dup = () => backendQueryError('duplicate key value violates unique constraint', '23505');
+    backend.failNext('submit_driver_delivery_result', dup());
+    backend.failNext('report_vehicle_positions', dup());
+    expect(await sync._push()).toBe(2);
+    expect(await outbox()).toHaveLength(0);
+    expect(await rejected()).toBeNull();
   });
 
   it('a privilege refusal of positions is permanent: dropped, recorded, never retried', async () => {

@@ -6,16 +6,17 @@ import type { DbStream } from '../../../core/local_db/layer/session';
 import { OutboxCompanion, StopsCompanion, type OutboxData, type StopRow } from '../../../core/local_db/schema';
 import { toDbSeconds } from '../../../core/local_db/layer/time';
 import { backendQueryError, errorText, friendlyError, isPrivilegeDenied, isTransient } from '../../../core/network/error_rules';
+import { isTokenRefused } from '../../../core/network/backend_api';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { DriverMilestone } from '../../../core/location/driver_duty';
 import { ArgumentError, PositionGateUnknown, PositionUploadDeferred, StateError } from '../domain/errors';
 import { ManifestDelta, orderStops, planMerge, stopColumns, type LocalStop, type SkippedStop, type StopWrite } from '../domain/merge';
-import { lastRejectedJson, OutboxKind, retryDelaySeconds, slipParams, statusPayload, statusUpdate } from '../domain/outbox_rules';
+import { lastRejectedJson, OutboxKind, RETRY_CAP_S, retryDelaySeconds, slipParams, statusPayload, statusUpdate } from '../domain/outbox_rules';
 import { isoUtc, serverTimeMicros } from '../domain/server_time';
 import { Stop, StopView, type JsonObject } from '../domain/stop';
 import { StopStatus, transitionRefusal } from '../domain/stop_status';
 import { SyncReport } from '../domain/sync_report';
-import { SessionUnavailable } from '../../../core/network/backend_errors';
+import { isDuplicateKey, SessionUnavailable } from '../../../core/network/backend_errors';
 import type { ManifestBackend, ManifestRpc } from './manifest_backend';
 
 export const STATE_MANIFEST_CURSOR = 'manifest_cursor';
@@ -259,6 +260,11 @@ export class ManifestSync {
         await this._send(row.kind, payload);
       } catch (error) {
         if (error instanceof PositionUploadDeferred) break;
+        if (alreadyDelivered(row.kind, error)) {
+          await this.delivered(row, waiting);
+          sent += 1;
+          continue;
+        }
         if (error instanceof SessionUnavailable) throw error;
         if (error instanceof PositionGateUnknown) {
           held.add(row.kind);
@@ -279,19 +285,23 @@ export class ManifestSync {
         );
         throw error;
       }
-      await this.db.execute('delete from "outbox" where "id" = ?', [row.id]);
-      const w = waiting.findIndex((x) => x.id === row.id);
-      if (w >= 0) waiting.splice(w, 1);
+      await this.delivered(row, waiting);
       sent += 1;
     }
     return sent;
   }
 
+  private async delivered(row: OutboxData, waiting: { id: number }[]): Promise<void> {
+    await this.db.execute('delete from "outbox" where "id" = ?', [row.id]);
+    const w = waiting.findIndex((x) => x.id === row.id);
+    if (w >= 0) waiting.splice(w, 1);
+  }
+
   /** The stop rows (STATUS, SLIP) still waiting for their retry time: few, since a push stops at its first. */
   private async waitingStopRows(nowMs: number): Promise<{ id: number; stop: string }[]> {
     const rows = await this.db.select<{ id: number; kind: string; payload: string }>(
-      'select "id", "kind", "payload" from "outbox" where "next_attempt_at" > ? and "kind" != ? order by "id"',
-      [toDbSeconds(new Date(nowMs)), OutboxKind.positions],
+      'select "id", "kind", "payload" from "outbox" where "next_attempt_at" > ? and "next_attempt_at" <= ? and "kind" != ? order by "id"',
+      [toDbSeconds(new Date(nowMs)), beyondBackoff(nowMs), OutboxKind.positions],
     );
     const out: { id: number; stop: string }[] = [];
     for (const r of rows) {
@@ -310,8 +320,8 @@ export class ManifestSync {
     const where: string[] = [];
     const params: unknown[] = [];
     if (!force) {
-      where.push('"next_attempt_at" <= ?');
-      params.push(toDbSeconds(new Date(nowMs)));
+      where.push('("next_attempt_at" <= ? or "next_attempt_at" > ?)');
+      params.push(toDbSeconds(new Date(nowMs)), beyondBackoff(nowMs));
     }
     if (held.size > 0) {
       where.push(`"kind" not in (${[...held].map(() => '?').join(', ')})`);
@@ -392,6 +402,8 @@ export class ManifestSync {
       if (isPrivilegeDenied(error) && (await this.backend.lapsedSince(session))) {
         throw new SessionUnavailable('refused while the session lapsed', error);
       }
+      // The backend's clock says the token is dead: renewed once, and the row waits its turn.
+      if (isTokenRefused(error)) await this.backend.renew?.(session);
       throw error;
     }
   }
@@ -537,6 +549,14 @@ function stopValues(w: StopWrite) {
   });
 }
 
+/**
+ * Stored seconds past which a next attempt lies further ahead than the longest backoff: it was set
+ * before the clock went back, and the row is due now.
+ */
+function beyondBackoff(nowMs: number): number {
+  return toDbSeconds(new Date(nowMs + RETRY_CAP_S * 1000));
+}
+
 function decodePayload(text: string): JsonObject {
   const v: unknown = JSON.parse(text);
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new ArgumentError('Outbox payload is not an object');
@@ -563,6 +583,14 @@ function skippedJson(skipped: readonly SkippedStop[], cursor: string, at: string
     cursor,
     skipped: skipped.map((s) => ({ index: s.index, shipment_id: s.shipmentId, reason: s.reason })),
   });
+}
+
+/**
+ * A duplicate-key reply to a row that carries its own key (slip figures by their proof's seal,
+ * positions by their times): the server holds it already. A status change carries none.
+ */
+function alreadyDelivered(kind: string, error: unknown): boolean {
+  return (kind === OutboxKind.slip || kind === OutboxKind.positions) && isDuplicateKey(error);
 }
 
 /** The stop a row belongs to (STATUS and SLIP rows); positions belong to none. */

@@ -1,3 +1,4 @@
+import { BackendLink } from '../../../core/network/backend_link';
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { DriverDuty } from '../../../core/location/driver_duty';
@@ -68,6 +69,7 @@ function setup(opts: { access?: LocationAccess; onShift?: boolean | Error; pendi
   const accesses: LocationAccess[] = [];
   const snacks: string[] = [];
   const clock = new FakeClock();
+  const link = new BackendLink();
   const c = new RunsheetController({
     connectivity,
     lifecycle,
@@ -85,14 +87,33 @@ function setup(opts: { access?: LocationAccess; onShift?: boolean | Error; pendi
     showSnack: (text) => void snacks.push(text),
     clock,
     onAccess: (a) => void accesses.push(a),
+    backendRecovered: (l) => link.onRecovered(l),
   });
   c.initState();
-  return { c, calls, connectivity, lifecycle, duty, stops, pending, opened, accesses, snacks, clock };
+  return { c, calls, connectivity, lifecycle, duty, stops, pending, opened, accesses, snacks, clock, link };
 }
 
 const FLUSH = ['sync force=false', 'proofs force=false', 'warehouse', 'adhoc'];
 
 describe('the runsheet home while shown', () => {
+  it('the backend answering again after failing flushes all four queues, with no connectivity change', async () => {
+    const t = setup();
+    t.link.answered(); // answering all along starts nothing
+    await settle();
+    expect(t.calls).toEqual([]);
+    t.link.failed();
+    t.link.answered();
+    await settle();
+    // rows waiting out a backoff go too: the backend is back now
+    const forced = ['sync force=true', 'proofs force=true', 'warehouse', 'adhoc'];
+    expect(t.calls).toEqual(forced);
+    t.c.dispose();
+    t.link.failed();
+    t.link.answered();
+    await settle();
+    expect(t.calls).toEqual(forced);
+  });
+
   it.each([
     ['only none starts nothing', ['none'], []],
     ['a change to mobile data flushes all four queues', ['mobile'], FLUSH],

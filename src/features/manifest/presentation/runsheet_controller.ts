@@ -50,6 +50,8 @@ export type RunsheetControllerDeps = {
   clock?: Clock;
   /** The result of the latest completed location start (shows or hides the banner). */
   onAccess: (access: LocationAccess) => void;
+  /** Calls the listener whenever the backend answers again after failing; returns the unsubscribe. */
+  backendRecovered?: (listener: () => void) => () => void;
 };
 
 export class RunsheetController {
@@ -80,6 +82,9 @@ export class RunsheetController {
     } catch {
       // no reconnect flushes; resume still flushes
     }
+    // The backend back (a probe or any call got through after failures): every queue goes again,
+    // also when the phone's network never changed.
+    if (d.backendRecovered) this.offs.push(d.backendRecovered(() => this.mounted && this._flush(true)));
     this.offs.push(d.pending.subscribe((dest) => this.onDestination(dest)));
     this.offs.push(d.stops.subscribe((stops) => d.duty().manifest(hasOpenWork(stops))));
     this.offs.push(d.duty().subscribe((state) => this.onDuty(state)));
@@ -104,8 +109,11 @@ export class RunsheetController {
     for (const off of this.offs.splice(0)) this.safely(off);
   }
 
-  /** Starts the four queue drains; none is awaited, their results and errors are not observed. */
-  _flush(): void {
+  /**
+   * Starts the four queue drains; none is awaited, their results and errors are not observed.
+   * `force` (the backend answers again): rows waiting out a backoff go too.
+   */
+  _flush(force = false): void {
     const q = this.deps.queues();
     const start = (run: () => Promise<unknown>) => {
       try {
@@ -114,10 +122,10 @@ export class RunsheetController {
         // each queue records its own failures
       }
     };
-    start(() => q.syncManifest(false));
-    start(() => q.drainProofs(false));
+    start(() => q.syncManifest(force));
+    start(() => q.drainProofs(force));
     start(() => q.flushWarehouse());
-    start(() => q.flushAdhoc());
+    start(() => q.flushAdhoc(force));
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

@@ -1,6 +1,7 @@
 // The driver's home: the announcement strip, four tabs kept alive side by side under the docked tab
 // bar, and the pages pushed above them. While it is shown it keeps the background sync, the proof
 // uploads and the warehouse queue alive and binds the duty state to location tracking.
+import { backendLink } from '../../../core/network/backend_link';
 import { IonPage } from '@ionic/react';
 import { cube, cubeOutline, ellipsisHorizontal, location, locationOutline, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -70,6 +71,7 @@ export function runsheetControllerDeps(onAccess: (access: LocationAccess) => voi
     showListTab,
     showSnack: (text, ms) => void showSnack(text, ms),
     onAccess,
+    backendRecovered: (listener) => backendLink.onRecovered(listener),
   };
 }
 

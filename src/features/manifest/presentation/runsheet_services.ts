@@ -22,7 +22,7 @@ export type RunsheetQueues = {
   /** One warehouse-queue flush. */
   flushWarehouse(): Promise<unknown>;
   /** One ad-hoc pickup flush. */
-  flushAdhoc(): Promise<unknown>;
+  flushAdhoc(force?: boolean): Promise<unknown>;
   /** Writes one warehouse action to the phone's queue (waits for the local insert only). */
   enqueueWarehouse(kind: string, payload: JsonObject): Promise<unknown>;
   /** Whether attendance says the driver is clocked in; errors reach the caller. */
@@ -37,7 +37,7 @@ export function liveRunsheetQueues(): RunsheetQueues {
     syncManifest: (force) => readAtom(manifestSyncProvider).sync({ force }),
     drainProofs: (force) => readAtom(epodQueueProvider).drain({ force }),
     flushWarehouse: () => readAtom(warehouseQueueProvider).flush(),
-    flushAdhoc: () => readAtom(adhocSyncProvider).flush(),
+    flushAdhoc: (force) => readAtom(adhocSyncProvider).flush({ force }),
     enqueueWarehouse: (kind, payload) => readAtom(warehouseQueueProvider).enqueue(kind, payload),
     onShift: () => readAtom(attendanceServiceProvider).onShift(),
     waitingRows: async () => {

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../core/platform/clock/fake_clock';
 import { FakeConnectivity } from '../../../core/platform/connectivity/connectivity';
 import { FakeLifecycle } from '../../../core/platform/lifecycle/lifecycle';
+import { BackendLink } from '../../../core/network/backend_link';
+import { SocketException } from '../../../core/network/net_errors';
 import { isWarehouseSyncPush } from '../domain/warehouse_sync_schedule';
 import { WAREHOUSE_FALLBACK_PERIOD_MS, WarehouseAutoSync } from './warehouse_auto_sync';
 
@@ -134,4 +136,40 @@ describe('isWarehouseSyncPush', () => {
     [{}, false],
     [null, false],
   ])('%j -> %s', (data, want) => expect(isWarehouseSyncPush(data)).toBe(want));
+});
+
+describe('the backend answering again', () => {
+  it('probes every 20 s only while the backend fails, and retries the queue at once when it answers again', async () => {
+    const link = new BackendLink();
+    let probes = 0;
+    let retries = 0;
+    let backendUp = false;
+    const auto = new WarehouseAutoSync({
+      queue: { flush: async () => void flushes++, retryNow: async () => void retries++ },
+      pulse: () => void pulses++,
+      connectivity,
+      lifecycle,
+      heartbeat: () => {},
+      clock,
+      link,
+      probe: async () => {
+        probes++;
+        link.note(backendUp ? null : new SocketException('Connection refused'));
+      },
+    });
+    await clock.advance(s(60));
+    expect(probes).toBe(0); // nothing failed: nothing is asked
+    link.failed(); // a send found the backend stopped; the Wi-Fi stays up
+    await clock.advance(s(20));
+    expect([probes, retries]).toEqual([1, 0]);
+    backendUp = true;
+    await clock.advance(s(20));
+    expect([probes, retries]).toEqual([2, 1]);
+    await clock.advance(s(60));
+    expect([probes, retries]).toEqual([2, 1]);
+    auto.dispose();
+    link.failed();
+    link.answered();
+    expect(retries).toBe(1);
+  });
 });

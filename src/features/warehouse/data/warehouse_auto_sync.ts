@@ -1,16 +1,19 @@
 // Turns the moments that may have let the warehouse queue through into flushes: the home opening,
 // the app coming back, a push asking for it, the network returning, and a two-hour fallback while
-// the app is in the foreground.
+// the app is in the foreground; and the backend answering again after it failed.
 import { clock as processClock, type Clock, type TimerHandle } from '../../../core/platform/clock/clock';
 import type { ConnectionType, ConnectivityPort } from '../../../core/platform/connectivity/connectivity';
 import type { LifecyclePort, LifecycleState } from '../../../core/platform/lifecycle/lifecycle';
 import { WarehouseSyncSchedule, type WarehouseSyncEvent } from '../domain/warehouse_sync_schedule';
 
 export const WAREHOUSE_FALLBACK_PERIOD_MS = 7_200_000;
+/** While the backend cannot be reached, it is asked this often whether it answers again. */
+export const WAREHOUSE_PROBE_PERIOD_MS = 20_000;
+export const WAREHOUSE_PROBE_LIMIT_MS = 3_000;
 export const WAREHOUSE_HOME_ROUTE = 'warehouse/home';
 
 export type WarehouseAutoSyncDeps = {
-  queue: { flush(): Promise<void> };
+  queue: { flush(): Promise<void>; retryNow?(): Promise<void> };
   /** Adds 1 to the warehouse sync pulse. */
   pulse: () => void;
   connectivity: ConnectivityPort;
@@ -18,6 +21,13 @@ export type WarehouseAutoSyncDeps = {
   /** The client heartbeat with a route (sent at most once a minute by the heartbeat itself). */
   heartbeat: (route: string) => void;
   clock?: Clock;
+  /**
+   * Whether the backend answers: when it answers again after failing, the queue goes again at
+   * once (the phone's network may never have changed); while it fails, `probe` asks it every 20 s.
+   */
+  link?: { readonly failing: boolean; onRecovered(listener: () => void): () => void };
+  /** One health check of the backend (through the backend interface, which reports to `link`). */
+  probe?: () => Promise<unknown>;
 };
 
 const sameTypes = (a: readonly ConnectionType[] | null, b: readonly ConnectionType[]) =>
@@ -30,6 +40,8 @@ export class WarehouseAutoSync {
   private offLifecycle: (() => void) | null;
   private offConnectivity: (() => void) | null;
   private timer: TimerHandle | null;
+  private probeTimer: TimerHandle | null = null;
+  private offLink: (() => void) | null = null;
   private lastTypes: ConnectionType[] | null = null;
   private disposed = false;
 
@@ -42,7 +54,23 @@ export class WarehouseAutoSync {
     this.timer = this.clock.setInterval(() => {
       if (this.schedule.foreground) void this.sync('fallback');
     }, WAREHOUSE_FALLBACK_PERIOD_MS);
+    const link = deps.link;
+    if (link) {
+      this.offLink = link.onRecovered(() => this.backendBack());
+      const probe = deps.probe;
+      if (probe) {
+        this.probeTimer = this.clock.setInterval(() => {
+          if (link.failing && this.schedule.foreground) void probe().catch(() => undefined);
+        }, WAREHOUSE_PROBE_PERIOD_MS);
+      }
+    }
     void this.sync('startup');
+  }
+
+  private backendBack(): void {
+    if (this.disposed) return;
+    const q = this.deps.queue;
+    void (q.retryNow ? q.retryNow() : q.flush()).catch(() => undefined);
   }
 
   /** Runs when the schedule lets the event through: a pulse, then a flush that this call waits for. */
@@ -78,6 +106,10 @@ export class WarehouseAutoSync {
     this.offLifecycle?.();
     this.offConnectivity?.();
     this.clock.clearInterval(this.timer);
+    this.clock.clearInterval(this.probeTimer);
+    this.offLink?.();
+    this.offLink = null;
+    this.probeTimer = null;
     this.offLifecycle = null;
     this.offConnectivity = null;
     this.timer = null;

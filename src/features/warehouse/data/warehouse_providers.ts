@@ -3,8 +3,9 @@
 import { databaseProvider } from '../../../core/local_db/database_provider';
 import type { DbStream } from '../../../core/local_db/layer/session';
 import type { ValueNotifier } from '../../../core/audio/value_notifier';
-import { backendSessionGate, type SessionGate } from '../../../core/network/backend_api';
+import { backendSessionGate, healthPing, type SessionGate } from '../../../core/network/backend_api';
 import { supabaseProvider } from '../../../core/network/backend_client';
+import { backendLink } from '../../../core/network/backend_link';
 import { platformConnectivity } from '../../../core/platform/connectivity/connectivity_capacitor';
 import type { ConnectivityPort } from '../../../core/platform/connectivity/connectivity';
 import { platformLifecycle } from '../../../core/platform/lifecycle/lifecycle_capacitor';
@@ -18,7 +19,7 @@ import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
 import { streamAtom } from '../../manifest/data/stream_atom';
 import type { QueueStatus } from '../domain/queue_status';
 import { isWarehouseSyncPush } from '../domain/warehouse_sync_schedule';
-import { WarehouseAutoSync } from './warehouse_auto_sync';
+import { WAREHOUSE_PROBE_LIMIT_MS, WarehouseAutoSync } from './warehouse_auto_sync';
 import { WarehouseQueue, WarehouseSyncPulse } from './warehouse_queue';
 import { WarehouseKind, supabaseWarehouseSender, type WarehouseSender } from './warehouse_sender';
 
@@ -107,6 +108,8 @@ export const warehouseAutoSyncProvider = atom(
       lifecycle: platform.lifecycle,
       clock: platform.clock,
       heartbeat: (route) => void SessionHeartbeat.ping(readAtom(heartbeatClientProvider), route),
+      link: backendLink,
+      probe: () => healthPing(readAtom(supabaseProvider), { timeoutMs: WAREHOUSE_PROBE_LIMIT_MS }),
     });
     building = false;
     liveAutoSync = next;

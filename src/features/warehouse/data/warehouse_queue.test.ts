@@ -175,6 +175,21 @@ describe('transient failures', () => {
     expect(await rows()).toEqual([]);
   });
 
+  it('retryNow (the backend answers again) ends a backoff wait and sends the head at once', async () => {
+    await queue.enqueue('STAGE_PALLET', { pallet_id: 'p1', lane_id: 'l1' });
+    script = [offline()];
+    for (let i = 0; i < 4; i++) await db.execute('UPDATE warehouse_sync_queue SET attempts = attempts + 1');
+    const first = queue.flush();
+    await flushMicrotasks(200);
+    expect(sent).toHaveLength(1); // waiting 16 s now
+    await queue.retryNow();
+    await first;
+    await flushMicrotasks(200); // the drain asked for during the wait
+    expect(clock.now() - new FakeClock().now()).toBe(0);
+    expect(sent).toHaveLength(2);
+    expect(await rows()).toEqual([]);
+  });
+
   it('a head left waiting by an ended process holds every drain until its time', async () => {
     const id = await queue.enqueue('VERIFY_LANE', { lane_id: 'l1' });
     await db.execute('UPDATE warehouse_sync_queue SET next_attempt_at = ? WHERE id = ?', [Math.floor(clock.now() / 1000) + 30, id]);
@@ -184,6 +199,57 @@ describe('transient failures', () => {
     await clock.advance(30_000);
     await queue.flush();
     expect(sent).toHaveLength(1);
+  });
+
+  it('a wait further ahead than the longest backoff was left before the clock went back: the head is due', async () => {
+    const id = await queue.enqueue('VERIFY_LANE', { lane_id: 'l1' });
+    await db.execute('UPDATE warehouse_sync_queue SET next_attempt_at = ? WHERE id = ?', [Math.floor(clock.now() / 1000) + 2 * 3600, id]);
+    await queue.flush();
+    expect(sent).toHaveLength(1);
+    expect(await rows()).toEqual([]);
+  });
+});
+
+describe('a token the backend refuses', () => {
+  it('is renewed once for that refusal and the row waits its turn', async () => {
+    const renewed: string[] = [];
+    const sent0 = { userId: 'user-a', accessToken: 'tok-1', expiresAtMs: null };
+    const q = new WarehouseQueue({
+      db,
+      clock,
+      userId: () => 'user-a',
+      delay: async () => undefined,
+      session: { acquire: async () => sent0, lapsedSince: async () => false, renew: async (s) => void renewed.push(s.accessToken) },
+      send: async () => {
+        throw backendQueryError('JWT expired', 'PGRST301');
+      },
+    });
+    await q.enqueue('VERIFY_LANE', { lane_id: 'l1' });
+    await q.flush();
+    expect(renewed).toEqual(['tok-1']);
+    expect(await rows()).toMatchObject([{ state: 'PENDING', attempts: 1 }]);
+  });
+});
+
+describe('a duplicate reply', () => {
+  it('to a submission the backend holds already is delivery: the row goes, the next is sent, nothing is refused', async () => {
+    await queue.enqueue('STAGE_PALLET', { pallet_id: 'p1', lane_id: 'l1' });
+    await queue.enqueue('VERIFY_LANE', { lane_id: 'l1' });
+    script = [backendQueryError('duplicate key value violates unique constraint "warehouse_action_submissions_pkey"', '23505')];
+    await queue.flush();
+    expect(sent.map((s) => s.kind)).toEqual(['STAGE_PALLET', 'VERIFY_LANE']);
+    expect(await rows()).toEqual([]);
+    expect(queue.status.value).toMatchObject({ lastError: null });
+  });
+
+  it('to a kind sent without its submission id is no proof of delivery: the row waits', async () => {
+    await queue.enqueue('ORDER_STAGE', { order_id: 'o1', to_status: 'STAGED' });
+    script = [backendQueryError('duplicate key value', '23505')];
+    const run = queue.flush();
+    await flushMicrotasks(200);
+    await clock.advance(1000);
+    await run;
+    expect(await rows()).toMatchObject([{ kind: 'ORDER_STAGE', state: 'PENDING', attempts: 1 }]);
   });
 });
 

@@ -10,11 +10,11 @@ import { ValueNotifier } from '../../../core/audio/value_notifier';
 import { clock as processClock, sleep, type Clock } from '../../../core/platform/clock/clock';
 import { StateError } from '../../manifest/domain/errors';
 import { QueueStatus } from '../domain/queue_status';
-import { isTransient, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
-import type { SendSession, SessionGate } from '../../../core/network/backend_api';
-import { isSessionUnavailable } from '../../../core/network/backend_errors';
+import { isTransient, MAX_BACKOFF_MS, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
+import { isTokenRefused, type SendSession, type SessionGate } from '../../../core/network/backend_api';
+import { isDuplicateKey, isSessionUnavailable } from '../../../core/network/backend_errors';
 import { isPrivilegeDenied } from '../../../core/network/error_rules';
-import type { JsonMap, WarehouseSender } from './warehouse_sender';
+import { carriesSubmissionId, type JsonMap, type WarehouseSender } from './warehouse_sender';
 import { AtomCounter } from '../../../core/state/counter';
 import { SingleFlight } from '../../../core/state/single_flight';
 
@@ -52,13 +52,22 @@ export class WarehouseQueue {
   private readonly newId: () => string;
   private readonly session: SessionGate | undefined;
   private readonly flight = new SingleFlight<void>(() => this._flush());
+  private wake: (() => void) | null = null;
 
   constructor(deps: WarehouseQueueDeps) {
     this.db = deps.db;
     this.send = deps.send;
     this.userId = deps.userId;
     this.clock = deps.clock ?? processClock();
-    this.delay = deps.delay ?? ((ms) => sleep(ms, this.clock));
+    const wait = deps.delay ?? ((ms) => sleep(ms, this.clock));
+    // A backoff wait that `retryNow` can end early.
+    this.delay = (ms) =>
+      new Promise<void>((resolve, reject) => {
+        this.wake = () => resolve();
+        wait(ms).then(resolve, reject);
+      }).finally(() => {
+        this.wake = null;
+      });
     this.onEnqueued = deps.onEnqueued;
     this.newId = deps.newId ?? newUuidV4;
     this.session = deps.session;
@@ -96,6 +105,16 @@ export class WarehouseQueue {
     return this.flight.run();
   }
 
+
+  /**
+   * The backend answers again: a backoff wait in progress ends now and the head is tried at once
+   * (the flush during the wait runs right after it).
+   */
+  retryNow(): Promise<void> {
+    const run = this.flush();
+    this.wake?.();
+    return run;
+  }
 
   /** The signed-in user's waiting rows of every kind, oldest first. */
   async pending(): Promise<WarehouseQueueRow[]> {
@@ -155,8 +174,10 @@ export class WarehouseQueue {
           q.where('state', '=', 'PENDING').where('user_id', '=', uid).orderBy('seq', 'asc').limit(1),
         );
         if (!head) break;
-        if (head.nextAttemptAt && head.nextAttemptAt.getTime() > this.clock.now()) {
-          // a wait left by a process that ended during it: nothing is due before that time
+        const waitLeft = head.nextAttemptAt ? head.nextAttemptAt.getTime() - this.clock.now() : 0;
+        // A wait left by a process that ended during it: nothing is due before that time, unless it
+        // lies further ahead than the longest backoff (the clock went back since).
+        if (waitLeft > 0 && waitLeft <= MAX_BACKOFF_MS) {
           this.publish(this.status.value.copyWith({ syncing: false }));
           return;
         }
@@ -186,11 +207,18 @@ export class WarehouseQueue {
           const payload = head.kind === 'POSITIONS' ? { points: batch.flatMap((r) => pointsOf(r.payload)) } : payloadObject(head.payload);
           await this.send(head.submissionId ?? head.id, head.kind, payload, head.createdAt);
         } catch (error) {
+          if (carriesSubmissionId(head.kind) && isDuplicateKey(error)) {
+            // the backend holds this submission already: delivered, not refused
+            await this.db.warehouseSyncQueue.delete((eb) => eb('id', 'in', ids));
+            continue;
+          }
           if (session && this.session && isPrivilegeDenied(error) && (await this.session.lapsedSince(session))) {
             // Refused while the session lapsed or was being refreshed: not the user's refusal.
             this.publish(this.status.value.copyWith({ syncing: false }));
             return;
           }
+          // The backend's clock says the token is dead: renewed once, and the row waits its turn.
+          if (session && isTokenRefused(error)) await this.session?.renew?.(session);
           const text = warehouseErrorText(error);
           if (isTransient(error)) {
             const wait = transientBackoff(error, head.attempts + 1);

@@ -79,6 +79,11 @@ const orNull = (v: unknown): unknown => (v === undefined ? null : v);
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
 const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** Whether the kind's call names the row's submission id (position batches and two stage kinds do not). */
+export function carriesSubmissionId(kind: string): boolean {
+  return kind !== WarehouseKind.POSITIONS && kind !== WarehouseKind.PICK_REASSIGN && kind !== WarehouseKind.ORDER_STAGE;
+}
+
 /**
  * The procedure and its parameters for the kinds from DEVAN_POST to ORDER_STAGE, or null for any
  * other kind. Required fields are checked in parameter order, so the first missing one is named.

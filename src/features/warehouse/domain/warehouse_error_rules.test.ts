@@ -1,11 +1,13 @@
 import { AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { BackendQueryException } from '../../../core/network/backend_errors';
 import { GatewayException } from '../../../core/network/gateway_client';
 import { ClientException, HandshakeException, SocketException, TimeoutException } from '../../../core/network/net_errors';
 import { ArgumentError } from '../../manifest/domain/errors';
 import { isRateLimited, isTransient, transientBackoff, warehouseErrorText } from './warehouse_error_rules';
 
 const q = (message: string, code: string) => new PostgrestError({ message, code, details: '', hint: '' });
+const on500 = (code: string) => new BackendQueryException({ message: 'from the procedure', code, details: '', hint: '' }, 500);
 
 describe('isRateLimited', () => {
   it.each([
@@ -37,6 +39,13 @@ describe('isTransient (the queue rule)', () => {
     ['connection class', q('connection failure', '08006'), true],
     ['resources class', q('too many connections', '53300'), true],
     ['operator class', q('canceling statement due to statement timeout', '57014'), true],
+    ['a 500 carrying XX000', on500('XX000'), true],
+    ['a 500 carrying 55P03', on500('55P03'), true],
+    ['a 500 carrying 58000', on500('58000'), true],
+    ['a 500 carrying P0001', on500('P0001'), false],
+    ['a 500 carrying 22023', on500('22023'), false],
+    ['a 500 carrying 23514', on500('23514'), false],
+    ['a 500 carrying 42501', on500('42501'), false],
     ['single row wanted', q('JSON object requested, multiple rows returned', 'PGRST116'), false],
     ['privilege', q('Warehouse actions need a warehouse role', '42501'), false],
     ['state', q('must be assigned before picking starts', 'BZ003'), false],

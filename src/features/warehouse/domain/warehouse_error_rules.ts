@@ -2,7 +2,7 @@
 // waits and is tried again, and how long it waits first. Deliberately not the shared retry rule:
 // a duplicate key from a procedure, PostgREST's own codes and the connection classes wait here.
 import { isBackendAuthError, isBackendQueryError, errorText } from '../../../core/network/error_rules';
-import { BackendReplyException, isRetryStatus, replyStatusOf } from '../../../core/network/backend_errors';
+import { BackendReplyException, isRetryStatus, isTransientBackendCode, replyStatusOf } from '../../../core/network/backend_errors';
 import { GatewayException } from '../../../core/network/gateway_client';
 import { REFUSAL_CODE_TEXT } from '../../../core/network/error_wording';
 import { HandshakeException, NetException, SocketException, TimeoutException } from '../../../core/network/net_errors';
@@ -34,16 +34,7 @@ export function isTransient(error: unknown): boolean {
   if (error instanceof BackendReplyException || isRetryStatus(replyStatusOf(error))) return true;
   if (isBackendQueryError(error)) {
     const code = codeOf(error);
-    return (
-      code === '40P01' ||
-      code === '40001' ||
-      code === '' ||
-      code === '23505' ||
-      (code.startsWith('PGRST') && code !== 'PGRST116') ||
-      code.startsWith('08') ||
-      code.startsWith('53') ||
-      code.startsWith('57')
-    );
+    return code === '' || code === '23505' || (code.startsWith('PGRST') && code !== 'PGRST116') || isTransientBackendCode(code);
   }
   if (error instanceof NetException) return true;
   const text = errorText(error);
@@ -51,10 +42,12 @@ export function isTransient(error: unknown): boolean {
 }
 
 /** The wait before the next try: 1, 2, 4 … seconds by attempt, at most 60 s; 60 s for a rate limit. */
+export const MAX_BACKOFF_MS = 60_000;
+
 export function transientBackoff(error: unknown, attempt: number): number {
-  if (isRateLimited(error)) return 60_000;
+  if (isRateLimited(error)) return MAX_BACKOFF_MS;
   const a = Math.max(attempt, 1);
-  return Math.min(2 ** Math.min(a - 1, 6), 60) * 1000;
+  return Math.min(2 ** Math.min(a - 1, 6) * 1000, MAX_BACKOFF_MS);
 }
 
 /** The warehouse wording of an action error, kept on the row (the lead, then the backend's own message). */
