@@ -55,7 +55,7 @@ import {
   speedHeadingText,
   symbologyLabel,
 } from './diagnostics_rules';
-import { UpdateSpeedPointsTile } from './more_tab';
+import { UpdateSpeedPointsTile } from './update_speed_points_tile';
 import { BackBar, usePage } from '../../../core/theme/page_stack';
 import './runsheet.css';
 import { showSnack } from './snack';

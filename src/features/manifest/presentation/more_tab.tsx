@@ -2,9 +2,9 @@
 // sync state with failed proof uploads, the speed-camera voice and data, the order reset, the
 // developer options and sign-out. It owns no data: every value is watched, every action delegated.
 import { alertController } from '@ionic/core/components';
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
 import { IonToggle } from '../../../core/theme/ionic_deferred/toggle';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { lazyView } from '../../../core/theme/lazy_view';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
@@ -21,6 +21,7 @@ import { valueOr } from '../data/stream_atom';
 import type { StopView } from '../domain/stop';
 import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { TitleWithLink } from './driver_link_status';
+import { UpdateSpeedPointsTile } from './update_speed_points_tile';
 import { _lastSyncProvider } from './more_tab_providers';
 import {
   completedStopCount,
@@ -31,9 +32,6 @@ import {
   profileInitial,
   syncCardPills,
   syncCardTitle,
-  UPDATE_POINTS_FAILED,
-  updatePointsMessage,
-  updatePointsSubtitle,
   vehicleSpecLine,
   vehicleSyncPill,
   waitingCount,
@@ -41,7 +39,6 @@ import {
 } from './more_tab_rules';
 import { PageNavigator } from '../../../core/theme/page_stack';
 import './runsheet.css';
-import { showSnack } from './snack';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
 import { defineAlert } from '../../../core/theme/ionic_overlays';
@@ -287,42 +284,5 @@ export function SignOutAccountTile({ onSignOut }: { onSignOut: () => void }) {
         <IonLabel style={{ color: BzColors.red, fontWeight: 600 }}>登出帳號</IonLabel>
       </IonItem>
     </IonList>
-  );
-}
-
-/** The speed-point update row: incremental here, a full download on the developer options page. */
-export function UpdateSpeedPointsTile({ full }: { full: boolean }) {
-  const safety = useAtomValue(safetyStateProvider);
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const run = async () => {
-    if (busy) return;
-    setBusy(true);
-    const controller = readAtom(safetyProvider);
-    let message: string;
-    try {
-      const received = await controller.refreshPoints({ full });
-      message = updatePointsMessage(full, received, controller.state.pointsLoaded);
-    } catch {
-      message = UPDATE_POINTS_FAILED;
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    void showSnack(message);
-  };
-  return (
-    <IonItem id={full ? 'diagnostics-points-full' : 'driver-more-points-update'} button={!busy} detail={!busy} disabled={false} lines="none" onClick={() => void run()}>
-      <IonLabel>
-        <h3>{full ? '重新下載全部測速資料' : '從伺服器更新測速資料'}</h3>
-        <p className="bz-tabular">{updatePointsSubtitle(full, safety.pointsSyncedAt)}</p>
-      </IonLabel>
-      {busy ? <IonSpinner aria-hidden="true" slot="end" name="crescent" /> : null}
-    </IonItem>
   );
 }
