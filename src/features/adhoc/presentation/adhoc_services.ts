@@ -8,7 +8,7 @@ import { platformFiles } from '../../../core/platform/files/files_capacitor';
 import { platformGeolocation } from '../../../core/platform/geolocation/platform_geolocation';
 import { atom, readAtom, type Atom, type PrimitiveAtom } from '../../../core/state/store';
 import type { CapturedFile } from '../../epod/data/epod_queue';
-import { openCameraCapture } from '../../epod/presentation/camera_capture_page';
+import { openCameraCapture } from '../../../core/platform/camera/camera_capture_page';
 import { adhocStoreProvider, adhocSyncProvider } from '../data/adhoc_providers';
 import type { AdhocStore } from '../data/adhoc_store';
 

@@ -8,7 +8,7 @@ import { toDbSeconds } from '../../../core/local_db/layer/time';
 import { backendQueryError, errorText, friendlyError, isPrivilegeDenied, isTransient } from '../../../core/network/error_rules';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { DriverMilestone } from '../../../core/location/driver_duty';
-import { ArgumentError, PositionGateUnknown, PositionUploadDeferred, StateError } from '../domain/errors';
+import { ArgumentError, PositionGateUnknown, PositionUploadDeferred, StateError } from '../../../core/network/errors';
 import { ManifestDelta, orderStops, planMerge, stopColumns, type LocalStop, type SkippedStop, type StopWrite } from '../domain/merge';
 import { lastRejectedJson, OutboxKind, retryDelaySeconds, slipParams, statusPayload, statusUpdate } from '../domain/outbox_rules';
 import { isoUtc, serverTimeMicros } from '../domain/server_time';

@@ -27,7 +27,7 @@ import { BzColors } from '../../../core/theme/colors';
 import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
 import { warehouseQueueProvider } from '../../warehouse/data/warehouse_providers';
 import { openProofJobsCountProvider, outboxWaitingProvider } from '../data/manifest_providers';
-import { valueOr } from '../data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import {
   _ago,
   accuracyText,
@@ -57,8 +57,8 @@ import {
 } from './diagnostics_rules';
 import { UpdateSpeedPointsTile } from './update_speed_points_tile';
 import { BackBar, usePage } from '../../../core/theme/page_stack';
-import './runsheet.css';
-import { showSnack } from './snack';
+import '../../../core/theme/runsheet.css';
+import { showSnack } from '../../../core/theme/snack';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
 

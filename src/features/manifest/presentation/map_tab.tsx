@@ -19,7 +19,7 @@ import { NotificationBell } from '../../announcements/presentation/notification_
 import { manifestSyncProvider } from '../data/manifest_providers';
 import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
-import { BzIcon } from './bz_icon';
+import { BzIcon } from '../../../core/theme/bz_icon';
 import { TitleWithLink } from './driver_link_status';
 import { openStop } from './stop_list';
 import {

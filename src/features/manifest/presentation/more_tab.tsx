@@ -13,11 +13,11 @@ import { readAtom, useAtomValue } from '../../../core/state/store';
 import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
 import { signOutFromShell } from '../../auth/sign_out';
-import { useShellContext } from '../../auth/use_shown';
+import { useShellContext } from '../../../core/theme/use_shown';
 import { epodQueueProvider, openEpodJobsProvider } from '../../epod/data/epod_providers';
 import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
 import { manifestSyncProvider, outboxWaitingProvider, stopsProvider } from '../data/manifest_providers';
-import { valueOr } from '../data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import type { StopView } from '../domain/stop';
 import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { TitleWithLink } from './driver_link_status';
@@ -38,7 +38,7 @@ import {
   type SyncLine,
 } from './more_tab_rules';
 import { PageNavigator } from '../../../core/theme/page_stack';
-import './runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
 import { defineAlert } from '../../../core/theme/ionic_overlays';

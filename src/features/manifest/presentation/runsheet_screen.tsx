@@ -22,7 +22,7 @@ import { speedTrapAlertSlot } from '../../safety/presentation/alert_slot';
 import { SpeedTrapAlert } from '../../safety/presentation/speed_trap_alert';
 import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
 import { manifestAutoSyncProvider, runsheetPositionOutbox, stopsProvider } from '../data/manifest_providers';
-import { valueOr } from '../data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import type { StopView } from '../domain/stop';
 import { emergencyOfferSheetProvider, liveOfferCalls } from './emergency_offer_calls';
 import { openEmergencyOfferSheet } from './emergency_offer_claim_sheet';
@@ -30,10 +30,10 @@ import { _LocationBanner } from './location_banner';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
 import { PageStackHost } from '../../../core/theme/page_stack';
-import './runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
 import { runsheetQueues } from './runsheet_services';
-import { showSnack, TAB_BAR_ID } from './snack';
+import { showSnack, TAB_BAR_ID } from '../../../core/theme/snack';
 import { openStopPage, StopDetailScreen } from './stop_list';
 
 export const RUNSHEET_TABS: readonly BzDockedTab[] = [
@@ -91,7 +91,7 @@ const FIRST_PRELOADS = [ListTab.preload, StopDetailScreen.preload, defineAlert, 
 const RUNSHEET_PRELOADS = [
   () => import('../../epod/presentation/epod_screen'),
   () => import('../../epod/presentation/signature_page'),
-  () => import('../../epod/presentation/camera_capture_page'),
+  () => import('../../../core/platform/camera/camera_capture_page'),
   () => import('../../../core/scan/qr_scanner_page'),
   MapTab.preload,
   () => import('./diagnostics_screen'),

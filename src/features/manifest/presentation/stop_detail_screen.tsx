@@ -16,7 +16,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
 import { BzColors } from '../../../core/theme/colors';
-import { useShellContext } from '../../auth/use_shown';
+import { useShellContext } from '../../../core/theme/use_shown';
 import { lazyView } from '../../../core/theme/lazy_view';
 import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
@@ -24,7 +24,7 @@ import { DriverStopActions } from './driver_stop_actions';
 import { Field } from './field';
 import { callPhone, openNavigation } from './launchers';
 import { PageHeader, PageNavigator, usePage } from '../../../core/theme/page_stack';
-import './runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { composeFailureReason, FAILURE_NOTE_MAX, FAILURE_REASONS, hasText, stepTarget } from './runsheet_rules';
 import { moveStop } from './stop_actions';
 import { StatusChip } from './stop_cards';

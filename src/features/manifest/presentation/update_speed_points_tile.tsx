@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { readAtom, useAtomValue } from '../../../core/state/store';
 import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
 import { UPDATE_POINTS_FAILED, updatePointsMessage, updatePointsSubtitle } from './more_tab_rules';
-import { showSnack } from './snack';
+import { showSnack } from '../../../core/theme/snack';
 
 /** The speed-point update row: incremental here, a full download on the developer options page. */
 export function UpdateSpeedPointsTile({ full }: { full: boolean }) {

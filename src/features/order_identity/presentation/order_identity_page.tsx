@@ -7,7 +7,7 @@ import { IonSelect, IonSelectOption } from '../../../core/theme/ionic_deferred/s
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isBackendQueryError } from '../../../core/network/error_rules';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { ownText } from '../../epod/presentation/epod_form';
 import { warehouseErrorText } from '../../warehouse/domain/warehouse_error_rules';
 import {

@@ -5,7 +5,7 @@ import { useAtomValue } from '../../../core/state/store';
 import { BzPill } from '../../../core/theme/bz_pill';
 import { NotificationBell } from '../../announcements/presentation/notification_bell';
 import { PunchAction } from '../../attendance/punch_action';
-import { valueOr } from '../../manifest/data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import { warehousePendingProvider, warehouseQueueProvider, warehouseQueueStatusProvider } from '../data/warehouse_providers';
 import { QueueStatus } from '../domain/queue_status';
 import { syncBadgeState } from './sync_badge_state';

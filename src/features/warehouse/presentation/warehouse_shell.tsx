@@ -26,7 +26,7 @@ import { WesPutawayTab } from './wes_board/wes_putaway_tab';
 import { WesReturnTab } from './wes_board/wes_return_tab';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { preloadWhenIdle } from '../../../core/theme/lazy_view';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 import './warehouse.css';
 
 export const WAREHOUSE_TABS: readonly BzDockedTab[] = [

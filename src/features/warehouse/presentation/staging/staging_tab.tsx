@@ -7,7 +7,7 @@ import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { useEffect, useRef } from 'react';
 import { useAtomValue } from '../../../../core/state/store';
 import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
-import { valueOr } from '../../../manifest/data/stream_atom';
+import { valueOr } from '../../../../core/state/stream_atom';
 import type { PalletInfo, WarehouseRepository } from '../../data/warehouse_repository';
 import { FailedRead } from '../failed_read';
 import { useHubRead } from '../use_latest_load';

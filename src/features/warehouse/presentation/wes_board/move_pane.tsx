@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
-import { valueOr } from '../../../manifest/data/stream_atom';
+import { valueOr } from '../../../../core/state/stream_atom';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { warehousePendingProvider } from '../../data/warehouse_providers';
 import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';

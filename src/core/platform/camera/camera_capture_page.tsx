@@ -3,14 +3,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CameraException, chooseCamera, isPermissionDenied, type CameraController } from '../../../core/platform/camera/camera';
-import type { FilesPort } from '../../../core/platform/files/files';
-import type { CapturedFile } from '../data/epod_queue';
-import { PageNavigator, usePage } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
-import { ownText } from './epod_form';
-import { epodServices } from './epod_services';
-import './epod.css';
+import { CameraException, chooseCamera, isPermissionDenied, type CameraController } from './camera';
+import type { FilesPort } from '../files/files';
+import type { CapturedFile } from '../../../features/epod/data/epod_queue';
+import { PageNavigator, usePage } from '../../theme/page_stack';
+import '../../theme/runsheet.css';
+import { ownText } from '../../../features/epod/presentation/epod_form';
+import { epodServices } from '../../../features/epod/presentation/epod_services';
+import '../../../features/epod/presentation/epod.css';
 
 export const CAMERA_DENIED_TEXT = '未允許使用相機，請到手機設定開啟澄嵐司機 App 的相機權限。';
 export const CAMERA_FAILED_PREFIX = '相機無法開啟：';
