@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { joinPath } from '../../../core/platform/files/files';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';
 import '../../../core/theme/runsheet.css';
-import { ownText } from '../../epod/presentation/epod_form';
+import { ownText } from '../../../core/network/own_text';
 import { refreshRoster } from '../data/adhoc_roster';
 import type { AdhocRow, CachedClient } from '../data/adhoc_store';
 import {

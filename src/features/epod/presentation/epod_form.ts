@@ -1,6 +1,6 @@
 // The proof screen's rules without the screen: labels and hints that follow the proof type, the
 // planned figures shown as hints, what the number fields accept, and the submit check in its order.
-import { errorText } from '../../../core/network/error_rules';
+import { ownText } from '../../../core/network/own_text';
 import type { Stop } from '../../manifest/domain/stop';
 import { DECIMAL_TEXT, missingProof, PodType, SlipFigures, WHOLE_NUMBER_TEXT } from '../domain/proof_seal';
 
@@ -106,12 +106,4 @@ export function checkProof(podType: string, hasSignature: boolean, hasSlipPhoto:
   return { ok: true, figures: new SlipFigures({ cartons, cai, weightKg, pallets, dcStampNo: f.stampNo, returnSlips }) };
 }
 
-/** An error's own words: an Error's message (its own string form when it has one), else the string form. */
-export function ownText(e: unknown): string {
-  if (e instanceof Error) {
-    const s = e.toString();
-    const plain = s === `${e.name}: ${e.message}` || s === e.name;
-    return plain ? e.message || e.name : s;
-  }
-  return errorText(e);
-}
+export { ownText };

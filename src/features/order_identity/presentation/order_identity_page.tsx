@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { isBackendQueryError } from '../../../core/network/error_rules';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';
 import '../../../core/theme/runsheet.css';
-import { ownText } from '../../epod/presentation/epod_form';
+import { ownText } from '../../../core/network/own_text';
 import { warehouseErrorText } from '../../warehouse/domain/warehouse_error_rules';
 import {
   _next,
