@@ -6,7 +6,14 @@ import { DEVELOPER_OPTIONS_ROUTE, DEVELOPER_OPTIONS_WAREHOUSE_ROUTE } from '../f
 import { ORDER_IDENTITY_ROUTE } from '../features/order_identity/presentation/order_identity_routes';
 
 const OrderIdentityRoute = lazyView(() => import('../features/order_identity/presentation/order_identity_entry').then((m) => m.OrderIdentityRoute));
-const DeveloperOptionsRoute = lazyView(() => withDatabase(import('../features/manifest/presentation/developer_options_route')).then((m) => m.DeveloperOptionsRoute));
+// the developer options page shows the warehouse queue and the speed-camera state: it takes them
+// from the driver's home composition
+const DeveloperOptionsRoute = lazyView(() =>
+  withDatabase(Promise.all([import('../features/manifest/presentation/developer_options_route'), import('./driver_home')])).then(([m, home]) => {
+    home.composeDriverHome();
+    return m.DeveloperOptionsRoute;
+  }),
+);
 
 export type AppRoute = { path: string; element: ReactElement };
 

@@ -12,17 +12,14 @@ import { authControllerProvider } from '../../../core/session/session_providers'
 import { readAtom, useAtomValue } from '../../../core/state/store';
 import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
-import { signOutFromShell } from '../../auth/sign_out';
 import { useShellContext } from '../../../core/theme/use_shown';
-import { epodQueueProvider, openEpodJobsProvider } from '../../epod/data/epod_providers';
-import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
 import { manifestSyncProvider, outboxWaitingProvider, stopsProvider } from '../data/manifest_providers';
 import { valueOr } from '../../../core/state/stream_atom';
 import type { StopView } from '../domain/stop';
-import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { TitleWithLink } from './driver_link_status';
 import { UpdateSpeedPointsTile } from './update_speed_points_tile';
 import { _lastSyncProvider } from './more_tab_providers';
+import { runsheetParts } from './runsheet_parts';
 import {
   completedStopCount,
   contactLine,
@@ -56,12 +53,13 @@ function useSyncLine(): SyncLine | null {
 }
 
 export function MoreTab({ profile }: { profile: AppProfile | null }) {
+  const parts = runsheetParts();
   const context = useShellContext();
   const outbox = valueOr(useAtomValue(outboxWaitingProvider), 0);
-  const jobsState = useAtomValue(openEpodJobsProvider);
+  const jobsState = useAtomValue(parts.openProofJobs);
   const jobs = jobsState.kind === 'data' ? jobsState.value : [];
   const stops = valueOr(useAtomValue(stopsProvider), NO_STOPS);
-  const safety = useAtomValue(safetyStateProvider);
+  const safety = useAtomValue(parts.safetyState);
   const line = useSyncLine();
   const waiting = waitingCount(outbox, jobs.length);
   const failed = jobs.filter((j) => j.state === 'FAILED');
@@ -70,7 +68,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
   const _signOut = async () => {
     const pending = await readAtom(authControllerProvider).pendingWork();
     if (!context.isShown()) return;
-    await signOutFromShell(context, pending);
+    await parts.signOut(context, pending);
   };
 
   return (
@@ -94,9 +92,9 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
         </Section>
 
         <Section title="訂單">
-          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => void openOrderIdentityPage('driver')}>
+          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => parts.orderIdentity.open()}>
             <IonLabel>
-              <h3>{ORDER_IDENTITY_ENTRY}</h3>
+              <h3>{parts.orderIdentity.title}</h3>
               <p>出車與客戶簽收</p>
             </IonLabel>
           </IonItem>
@@ -145,7 +143,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
             <IonToggle
               id="driver-more-voice"
               checked={!safety.muted}
-              onIonChange={() => readAtom(safetyProvider).toggleMute()}
+              onIonChange={() => readAtom(parts.safety).toggleMute()}
               justify="space-between"
             >
               <span>測速照相語音</span>
@@ -180,7 +178,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
 
 async function syncNow(): Promise<void> {
   await readAtom(manifestSyncProvider).sync({ force: true });
-  await readAtom(epodQueueProvider).drain({ force: true });
+  await runsheetParts().queues.drainProofs(true);
 }
 
 export const RESET_ORDER_TITLE = '恢復調度順序？';

@@ -2,13 +2,14 @@
 import { IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { readAtom, useAtomValue } from '../../../core/state/store';
-import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
+import { runsheetParts } from './runsheet_parts';
 import { UPDATE_POINTS_FAILED, updatePointsMessage, updatePointsSubtitle } from './more_tab_rules';
 import { showSnack } from '../../../core/theme/snack';
 
 /** The speed-point update row: incremental here, a full download on the developer options page. */
 export function UpdateSpeedPointsTile({ full }: { full: boolean }) {
-  const safety = useAtomValue(safetyStateProvider);
+  const parts = runsheetParts();
+  const safety = useAtomValue(parts.safetyState);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -20,7 +21,7 @@ export function UpdateSpeedPointsTile({ full }: { full: boolean }) {
   const run = async () => {
     if (busy) return;
     setBusy(true);
-    const controller = readAtom(safetyProvider);
+    const controller = readAtom(parts.safety);
     let message: string;
     try {
       const received = await controller.refreshPoints({ full });

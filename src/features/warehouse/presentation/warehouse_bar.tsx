@@ -3,13 +3,12 @@ import { IonButtons, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { useAtomValue } from '../../../core/state/store';
 import { BzPill } from '../../../core/theme/bz_pill';
-import { NotificationBell } from '../../announcements/presentation/notification_bell';
-import { PunchAction } from '../../attendance/punch_action';
 import { valueOr } from '../../../core/state/stream_atom';
 import { warehousePendingProvider, warehouseQueueProvider, warehouseQueueStatusProvider } from '../data/warehouse_providers';
 import { QueueStatus } from '../domain/queue_status';
 import { syncBadgeState } from './sync_badge_state';
 import { readableOnWhite } from './wh_colors';
+import { warehouseParts } from './warehouse_parts';
 
 /** How many of the user's actions wait on the phone; a tap pushes the queue. */
 export function SyncBadge(): ReactElement {
@@ -60,6 +59,7 @@ export function SyncBadge(): ReactElement {
 
 /** The bar of a warehouse page; the badge takes the leading place, so no back button shows. */
 export function warehouseBar(title: string): ReactElement {
+  const { NotificationBell, PunchAction } = warehouseParts();
   return (
     <IonHeader className="wh-bar">
       <IonToolbar>
