@@ -3,6 +3,7 @@ import { useAtomValue } from '../core/state/store';
 import { AppleHigSplashScreen } from '../features/auth/apple_hig_splash_screen';
 import { AuthGate } from '../features/auth/auth_gate';
 import { rootPageProvider } from '../features/auth/root_page';
+import './homes';
 
 /** The splash screen, replaced for good by the auth gate (fading in, or rising without a session). */
 export function RootView() {

@@ -1,7 +1,7 @@
 // A real PostgreSQL server through node-postgres (DATABASE_URL).
 import pg from 'pg';
 import type { JwtClaims, Sql } from '../context.ts';
-import { claimsStatement, quoteIdent, type DbAdapter, type ScriptSql } from './index.ts';
+import { claimsStatement, quoteIdent, type DbAdapter, type ScriptSql } from './engine_shared.ts';
 
 // Same JS values as PGlite gives: int8 as a number when it fits.
 const types = {

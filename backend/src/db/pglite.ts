@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { AsUserOptions, JwtClaims, Sql } from '../context.ts';
-import { claimsStatement, Mutex, quoteIdent, type DbAdapter, type ScriptSql } from './index.ts';
+import { claimsStatement, Mutex, quoteIdent, type DbAdapter, type ScriptSql } from './engine_shared.ts';
 
 type Runner = Pick<PGlite | Transaction, 'query' | 'exec'>;
 

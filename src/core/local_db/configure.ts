@@ -3,10 +3,10 @@
 // code: that arrives with the first `loadAppDatabase()` (a stored session, a sign-in, a home).
 import { Capacitor } from '@capacitor/core';
 import { loadCode } from '../network/code_load.ts';
-import { setDatabaseLoader } from './database_provider.ts';
+import { setDatabaseLoader, type DatabaseEngine } from './database_provider.ts';
 import { startDatabaseWorkerEarly } from './engines/early_worker.ts';
 
-export type DatabaseEngine = 'browser' | 'capacitor';
+export type { DatabaseEngine } from './database_provider.ts';
 
 export function defaultDatabaseEngine(): DatabaseEngine {
   return Capacitor.isNativePlatform() ? 'capacitor' : 'browser';

@@ -6,6 +6,9 @@ import type { AppDatabase } from './app_database.ts';
 
 export type DatabaseFactory = () => AppDatabase;
 
+/** Where the process database runs: the Capacitor plugin, or our WASM worker in the browser. */
+export type DatabaseEngine = 'browser' | 'capacitor';
+
 let factory: DatabaseFactory | null = null;
 let loader: (() => Promise<DatabaseFactory>) | null = null;
 let loading: Promise<void> | null = null;

@@ -1,7 +1,6 @@
 // How the process database is built on each engine; loaded with the database code itself.
 import { AppDatabase, DATABASE_FILE_NAME } from './app_database.ts';
-import type { DatabaseEngine } from './configure.ts';
-import type { DatabaseFactory } from './database_provider.ts';
+import type { DatabaseEngine, DatabaseFactory } from './database_provider.ts';
 import { CapacitorSqliteDialect } from './engines/capacitor.ts';
 import { WasmWorkerDialect } from './engines/wasm_worker.ts';
 

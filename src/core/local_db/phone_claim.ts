@@ -1,6 +1,6 @@
 // Making the phone's data one user's: another user's unsent runsheet, proof and announcement-mark rows are kept aside
 // under their id and the phone is wiped as at sign-out; rows kept aside for this user come back.
-import { DATA_USER_KEY, wipeForSignOut, type AppSession, type PhoneClaim } from './app_database.ts';
+import { DATA_USER_KEY, wipeForSignOut, type AppSession, type PhoneClaim } from './app_session.ts';
 
 /** Tables whose unsent rows are kept aside for their user when another user takes the phone. */
 const HELD_SOURCES = [

@@ -6,9 +6,9 @@ import { authControllerProvider } from '../../core/session/session_providers';
 import { readAtom } from '../../core/state/store';
 import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutMessage } from './sign_out_text';
 import { defineAlert } from '../../core/theme/ionic_overlays';
+import type { ShellContext } from '../../core/theme/use_shown';
 
-/** Whether the view that asked is still shown. */
-export type ShellContext = { isShown: () => boolean };
+export type { ShellContext };
 
 /** Asks the user; true only when "登出" was chosen (any other way of closing is false). */
 export async function confirmSignOut(pending: number): Promise<boolean> {

@@ -4,6 +4,9 @@
 
 export type FolderKind = 'documents' | 'support' | 'temporary';
 
+/** A file the camera (or another page) left in one of the app's folders. */
+export type CapturedFile = { folder: FolderKind; path: string };
+
 export type FileEntry = { name: string; kind: 'file' | 'folder' };
 
 export interface FilesPort {

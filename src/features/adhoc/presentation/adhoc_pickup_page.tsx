@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { joinPath } from '../../../core/platform/files/files';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { refreshRoster } from '../data/adhoc_roster';
 import type { AdhocRow, CachedClient } from '../data/adhoc_store';
 import {

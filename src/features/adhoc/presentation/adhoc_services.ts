@@ -3,12 +3,11 @@ import { geolocationProvider, locationServiceProvider } from '../../../core/loca
 import { listPickupClients } from '../../../core/network/backend_api_field';
 import { reverseGeocoderProvider, type ReverseGeocoder } from '../../../core/network/reverse_geocoder';
 import { supabaseProvider } from '../../../core/network/backend_client';
-import type { FilesPort } from '../../../core/platform/files/files';
+import type { CapturedFile, FilesPort } from '../../../core/platform/files/files';
 import { platformFiles } from '../../../core/platform/files/files_capacitor';
 import { platformGeolocation } from '../../../core/platform/geolocation/platform_geolocation';
 import { atom, readAtom, type Atom, type PrimitiveAtom } from '../../../core/state/store';
-import type { CapturedFile } from '../../epod/data/epod_queue';
-import { openCameraCapture } from '../../epod/presentation/camera_capture_page';
+import { openCameraCapture } from '../../../core/platform/camera/camera_capture_page';
 import { adhocStoreProvider, adhocSyncProvider } from '../data/adhoc_providers';
 import type { AdhocStore } from '../data/adhoc_store';
 

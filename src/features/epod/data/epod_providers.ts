@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from '../../../core/platform/clock/clock';
 import type { AsyncState } from '../../../core/session/async_state';
 import { atom, readAtom, type Atom } from '../../../core/state/store';
 import { manifestSyncProvider } from '../../manifest/data/manifest_providers';
-import { streamAtom } from '../../manifest/data/stream_atom';
+import { streamAtom } from '../../../core/state/stream_atom';
 import { EpodQueue } from './epod_queue';
 
 export const EPOD_RUNNER_PERIOD_MS = 45_000;

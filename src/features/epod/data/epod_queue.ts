@@ -12,7 +12,7 @@ import { DriverMilestone } from '../../../core/location/driver_duty';
 import { errorText } from '../../../core/network/error_rules';
 import { GatewayException, type GatewayClient } from '../../../core/network/gateway_client';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
-import { FilesError, safeName, type FilesPort, type FolderKind } from '../../../core/platform/files/files';
+import { FilesError, safeName, type CapturedFile, type FilesPort } from '../../../core/platform/files/files';
 import { platformFiles } from '../../../core/platform/files/files_capacitor';
 import { OutboxKind } from '../../manifest/domain/outbox_rules';
 import type { JsonObject } from '../../manifest/domain/stop';
@@ -33,8 +33,7 @@ import {
 } from '../domain/proof_seal';
 import { DRAINABLE_STATES, EPOD_FOLDER, EpodState, FILE_MISSING_PREFIX, RETRY_CAP_SECONDS, retryDelaySeconds } from '../domain/epod_rules';
 
-/** A file the camera (or another page) left in one of the app's folders. */
-export type CapturedFile = { folder: FolderKind; path: string };
+export type { CapturedFile };
 
 /** What the proof screen hands over at submit. */
 export type EpodEnqueueRequest = {

@@ -1,5 +1,6 @@
 // The rules of a proof of delivery that need no screen or storage: proof types and what each needs,
 // the slip figures, the upload slots, the device seal and the two gateway bodies.
+import { sha256Hex } from '../../../core/platform/digest/sha256';
 
 /** Proof types by wire value ("pod_type"). */
 export const PodType = {
@@ -44,16 +45,7 @@ export const slotOf = (name: SlotName): UploadSlot => UPLOAD_SLOTS.find((s) => s
 
 // ---- digests and seal ------------------------------------------------------------------------
 
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
-/** SHA-256 as 64 lowercase hexadecimal digits. */
-export async function sha256Hex(data: Uint8Array | string): Promise<string> {
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let out = '';
-  for (const b of digest) out += HEX[b];
-  return out;
-}
+export { sha256Hex };
 
 export type SealInput = {
   shipmentId: string;

@@ -5,7 +5,7 @@ import { fixedJpeg, Gate } from '../../../core/platform/camera/fake_camera';
 import { writeAtom } from '../../../core/state/store';
 import { PageNavigator } from '../../../core/theme/page_stack';
 import type { CapturedFile } from '../data/epod_queue';
-import { openCameraCapture } from './camera_capture_page';
+import { openCameraCapture } from '../../../core/platform/camera/camera_capture_page';
 import { epodServicesOverrideProvider } from './epod_services';
 import { $, find, gone, mountPages, textOf, waitFor, type Fakes } from './epod_test_support';
 

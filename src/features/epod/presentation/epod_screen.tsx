@@ -11,9 +11,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { FilesPort } from '../../../core/platform/files/files';
 import type { Stop } from '../../manifest/domain/stop';
 import { PageHeader, PageNavigator, usePage } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { loadOnDemand } from '../../../core/theme/lazy_view';
-import { showSnack } from '../../manifest/presentation/snack';
+import { showSnack } from '../../../core/theme/snack';
 import type { CapturedFile } from '../data/epod_queue';
 import { PodType } from '../domain/proof_seal';
 import { acceptNumberText, checkProof, EMPTY_FIELDS, figureHints, GOODS_CAMERA, GOODS_LABEL, photoBorder, POD_CHOICES, proofHint, SAVE_FAILED_PREFIX, SAVED_TEXT, signatureBorder, signatureSubtitle, signatureTitle, slipCamera, slipPhotoLabel, type ProofFields } from './epod_form';
@@ -27,7 +27,7 @@ const pageModule = <M,>(load: () => Promise<M>) => loadOnDemand(load, (text) => 
 const openSignaturePage = async (consignee: string, signer: string) =>
   (await pageModule(() => import('./signature_page')))?.openSignaturePage(consignee, signer);
 const openCameraCapture = async (title: string, hint: string) =>
-  (await pageModule(() => import('./camera_capture_page')))?.openCameraCapture(title, hint);
+  (await pageModule(() => import('../../../core/platform/camera/camera_capture_page')))?.openCameraCapture(title, hint);
 
 /** Pushes the proof screen for a stop; completes when it closes. */
 export function openEpodScreen(stop: Stop): Promise<unknown> {

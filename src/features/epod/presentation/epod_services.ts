@@ -3,6 +3,7 @@
 import { locationServiceProvider } from '../../../core/location/location_providers';
 import type { CameraPort } from '../../../core/platform/camera/camera';
 import { cameraProvider } from '../../../core/platform/camera/camera_provider';
+import { bindCaptureServices } from '../../../core/platform/camera/capture_services';
 import type { FilesPort } from '../../../core/platform/files/files';
 import { platformFiles } from '../../../core/platform/files/files_capacitor';
 import type { LifecyclePort } from '../../../core/platform/lifecycle/lifecycle';
@@ -47,3 +48,6 @@ export const epodServicesProvider: Atom<EpodServices> = atom((get) => ({ ...live
 export function epodServices(): EpodServices {
   return readAtom(epodServicesProvider);
 }
+
+// the camera page takes its camera, files and lifecycle from the proof pages' services
+bindCaptureServices(() => epodServices());

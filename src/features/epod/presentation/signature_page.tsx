@@ -5,7 +5,7 @@ import { IonInput } from '../../../core/theme/ionic_deferred/input';
 import { useEffect, useRef, useState } from 'react';
 import SignaturePad from 'signature_pad';
 import { PageHeader, PageNavigator, usePage } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 import './epod.css';
 import { exportSignaturePng, PAD_BACKGROUND, PEN_OPTIONS, signatureTooLarge } from './signature_export';
 

@@ -22,7 +22,7 @@ import { ReachabilityMonitor, type LinkProbeDeps } from './driver_link_status';
 import { ManifestAutoSync } from './manifest_auto_sync';
 import { supabaseManifestBackend, type ManifestBackend, type SessionInfo } from './manifest_backend';
 import { ManifestSync, STATE_MANIFEST_SKIPPED, STATE_POSITIONS_DROPPED, syncRecordsFrom, type SyncRecords } from './manifest_sync';
-import { streamAtom, valueOr } from './stream_atom';
+import { streamAtom, valueOr } from '../../../core/state/stream_atom';
 
 type Read = <T>(a: Atom<T>) => T;
 

@@ -9,7 +9,7 @@ import { backendQueryError, errorText, friendlyError, isPrivilegeDenied, isTrans
 import { isTokenRefused } from '../../../core/network/backend_api';
 import { clock as processClock, type Clock } from '../../../core/platform/clock/clock';
 import { DriverMilestone } from '../../../core/location/driver_duty';
-import { ArgumentError, PositionGateUnknown, PositionUploadDeferred, StateError } from '../domain/errors';
+import { ArgumentError, PositionGateUnknown, PositionUploadDeferred, StateError } from '../../../core/network/errors';
 import { ManifestDelta, orderStops, planMerge, stopColumns, type LocalStop, type SkippedStop, type StopWrite } from '../domain/merge';
 import { lastRejectedJson, OutboxKind, RETRY_CAP_S, retryDelaySeconds, slipParams, statusPayload, statusUpdate } from '../domain/outbox_rules';
 import { isoUtc, serverTimeMicros } from '../domain/server_time';

@@ -24,8 +24,6 @@ import { appProfileStateProvider, sessionUserProvider } from '../../../core/sess
 import { readAtom, useAtomValue } from '../../../core/state/store';
 import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
-import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
-import { warehouseQueueProvider } from '../../warehouse/data/warehouse_providers';
 import {
   _ago,
   accuracyText,
@@ -52,12 +50,12 @@ import {
   speedHeadingText,
   symbologyLabel,
 } from './diagnostics_rules';
-import { UpdateSpeedPointsTile } from './more_tab';
+import { runsheetParts } from './runsheet_parts';
+import { UpdateSpeedPointsTile } from './update_speed_points_tile';
 import { BackBar, usePage } from '../../../core/theme/page_stack';
-import './runsheet.css';
-import { showSnack } from './snack';
+import '../../../core/theme/runsheet.css';
+import { showSnack } from '../../../core/theme/snack';
 import { SyncRecordsCard } from './sync_records_card';
-import { useDriverUploads } from './driver_uploads';
 import './more_tab.css';
 
 export { DEVELOPER_OPTIONS_ROUTE, DEVELOPER_OPTIONS_WAREHOUSE_ROUTE } from './developer_options_routes';
@@ -85,7 +83,8 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
   const [counts, setCounts] = useState<QueueCounts | null>(null);
 
   const _loadQueue = () => {
-    void readAtom(warehouseQueueProvider)
+    void runsheetParts()
+      .warehouseQueue()
       .counts()
       .then((c) => live.current && setCounts(c))
       .catch(() => undefined);
@@ -170,7 +169,7 @@ export function DiagnosticsScreen({ forWarehouse, profile, onClose }: Diagnostic
   const fix = useAtomValue(fixStreamProvider) ?? service.lastFix;
   const age = fixAgeS(fix, now);
   // the driver's order steps, handovers, returns and pickups wait beside the outbox and proofs
-  const uploads = useDriverUploads();
+  const uploads = runsheetParts().useUploads();
   const waiting = forWarehouse ? (counts?.actions ?? 0) : uploads.waiting;
   const close = onClose ?? (() => page?.close());
 
@@ -311,18 +310,19 @@ function VehicleRow({ shown, loading }: { shown: AppProfile | null; loading: boo
 }
 
 function SafetyRows() {
-  const safety = useAtomValue(safetyStateProvider);
+  const parts = runsheetParts();
+  const safety = useAtomValue(parts.safetyState);
   return (
     <>
       <Row id="diag-points" label="測速點" value={`${safety.pointsLoaded} 個`} />
       <UpdateSpeedPointsTile full />
-      <ActionRow id="diag-simulate" icon={navigateCircleOutline} label="模擬測速照相" onTap={() => readAtom(safetyProvider).simulateCameraPass()} />
+      <ActionRow id="diag-simulate" icon={navigateCircleOutline} label="模擬測速照相" onTap={() => readAtom(parts.safety).simulateCameraPass()} />
     </>
   );
 }
 
 function WarehouseSections({ counts, profile, onReload, now }: { counts: QueueCounts | null; profile: AppProfile | null; onReload: () => void; now: number }) {
-  const queue = readAtom(warehouseQueueProvider);
+  const queue = runsheetParts().warehouseQueue();
   const status = useSyncExternalStore(queue.status.subscribe, queue.status.getSnapshot);
   const scan = useScanLog();
   const camera = cameraAccessText(scan.camera);

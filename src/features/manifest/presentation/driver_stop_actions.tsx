@@ -5,7 +5,7 @@ import { userErrorText } from '../../../core/network/error_wording';
 import { alertController } from '@ionic/core/components';
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useShellContext } from '../../auth/use_shown';
+import { useShellContext } from '../../../core/theme/use_shown';
 import type { JsonObject, Stop } from '../domain/stop';
 import type { StopStatus } from '../domain/stop_status';
 import { Field } from './field';
@@ -23,7 +23,7 @@ import {
   type Disposition,
 } from './runsheet_rules';
 import { runsheetQueues } from './runsheet_services';
-import { showSnack } from './snack';
+import { showSnack } from '../../../core/theme/snack';
 import { defineAlert } from '../../../core/theme/ionic_overlays';
 
 export const HANDOVER_KIND = 'DRIVER_HANDOVER';

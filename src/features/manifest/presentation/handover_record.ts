@@ -3,7 +3,7 @@
 // sign-out wipe clears with the rest of the driver's data.
 import { databaseProvider } from '../../../core/local_db/database_provider';
 import { readAtom } from '../../../core/state/store';
-import { warehouseQueueProvider } from '../../warehouse/data/warehouse_providers';
+import { runsheetParts } from './runsheet_parts';
 
 export type HandoverRecord = { at: Date | null; waiting: boolean };
 
@@ -12,7 +12,7 @@ const key = (shipmentId: string) => `driver_handover:${shipmentId}`;
 export async function readHandover(shipmentId: string, kind: string): Promise<HandoverRecord> {
   const stored = await readAtom(databaseProvider).readState(key(shipmentId));
   const at = stored ? new Date(stored) : null;
-  const pending = await readAtom(warehouseQueueProvider).pending();
+  const pending = await runsheetParts().queues.pendingWarehouse();
   const waiting = pending.some((r) => r.kind === kind && payloadShipment(r.payload) === shipmentId);
   return { at: at && !Number.isNaN(at.getTime()) ? at : null, waiting };
 }

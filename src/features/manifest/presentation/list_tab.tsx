@@ -9,29 +9,26 @@ import { callOutline, cubeOutline, locationOutline, navigateOutline, refreshOutl
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
-import { useShellContext } from '../../auth/use_shown';
-import { NotificationBell } from '../../announcements/presentation/notification_bell';
-import { PunchAction } from '../../attendance/punch_action';
+import { useShellContext } from '../../../core/theme/use_shown';
 import { manifestSyncProvider } from '../data/manifest_providers';
 import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
 import { TitleWithLink } from './driver_link_status';
 import { callPhone, openNavigation } from './launchers';
-import { BzIcon } from './bz_icon';
-import { lazyView } from '../../../core/theme/lazy_view';
+import { BzIcon } from '../../../core/theme/bz_icon';
 import { PageNavigator } from '../../../core/theme/page_stack';
-import './runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { useProgressiveCount } from './progressive';
 import { reorderedIds, splitRunsheet, stepTarget, syncMessage, hasText, type RunsheetSplit } from './runsheet_rules';
+import { runsheetParts } from './runsheet_parts';
 import { runsheetQueues } from './runsheet_services';
-import { showSnack } from './snack';
+import { showSnack } from '../../../core/theme/snack';
 import { moveStop } from './stop_actions';
 import { MetaRow, SequencePill, StatusChip, StopCardFrame, StopNotes, StopTile } from './stop_cards';
 import { EmptyList, openStop, PlainList } from './stop_list';
 import { loadLine, windowLine } from './stop_format';
 import { useStops } from './use_stops';
 
-const AdhocPickupPage = lazyView(() => import('../../adhoc/presentation/adhoc_pickup_page').then((m) => m.AdhocPickupPage));
 
 export class _Segment {
   static readonly active = new _Segment('active', '當前任務');
@@ -52,6 +49,7 @@ function countOf(split: RunsheetSplit, s: _Segment): number {
 }
 
 export function ListTab({ profile, banner }: { profile: AppProfile | null; banner?: ReactNode }) {
+  const { NotificationBell, PunchAction, AdhocPickupPage } = runsheetParts();
   const stops = useStops();
   const split = useMemo(() => splitRunsheet(stops), [stops]);
   const [segment, setSegment] = useState<_Segment>(_Segment.active);

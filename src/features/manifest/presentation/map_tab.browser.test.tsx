@@ -7,7 +7,7 @@ import { Fix } from '../../../core/location/fix';
 import { resetAppStore, StoreProvider } from '../../../core/state/store';
 import { Stop, StopView, type JsonObject } from '../domain/stop';
 import { MapTabView, type MapTabViewProps } from './map_tab';
-import './runsheet.css';
+import '../../../core/theme/runsheet.css';
 
 // A blank tile, so the map asks no server.
 const TILE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';

@@ -2,7 +2,6 @@
 // vehicle's own position, a legend, the recenter button and a bottom sheet with the day's counts and
 // the stop cards. The camera follows `MapCameraDirector`: one fit to all points, then the moving
 // vehicle, until the driver moves the map by hand.
-import { SafetyHud } from '../../safety/presentation/safety_hud';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { locate, locateOutline, refreshOutline } from 'ionicons/icons';
 import L from 'leaflet';
@@ -15,12 +14,12 @@ import { clock } from '../../../core/platform/clock/clock';
 import type { GeolocationPort } from '../../../core/platform/geolocation/geolocation';
 import { platformGeolocation } from '../../../core/platform/geolocation/platform_geolocation';
 import { readAtom, useAtomValue } from '../../../core/state/store';
-import { NotificationBell } from '../../announcements/presentation/notification_bell';
 import { manifestSyncProvider } from '../data/manifest_providers';
 import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
-import { BzIcon } from './bz_icon';
+import { BzIcon } from '../../../core/theme/bz_icon';
 import { TitleWithLink } from './driver_link_status';
+import { runsheetParts } from './runsheet_parts';
 import { openStop } from './stop_list';
 import {
   centreOnZoom,
@@ -79,6 +78,7 @@ function liveGeolocation(): GeolocationPort {
 }
 
 function MapAppBar() {
+  const { NotificationBell } = runsheetParts();
   return (
     <IonHeader>
       <IonToolbar>
@@ -103,6 +103,7 @@ function MapAppBar() {
 
 /** The runsheet's first tab; `banner` is the location banner when location access is missing. */
 export function MapTab({ banner }: { banner?: ReactNode }) {
+  const { SafetyHud } = runsheetParts();
   const stops = useStops();
   const live = useAtomValue(fixStreamProvider);
   const fix = live ?? readAtom(locationServiceProvider).lastFix;

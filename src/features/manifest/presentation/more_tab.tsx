@@ -2,9 +2,9 @@
 // sync state with failed proof uploads, the speed-camera voice and data, the order reset, the
 // developer options and sign-out. It owns no data: every value is watched, every action delegated.
 import { alertController } from '@ionic/core/components';
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
 import { IonToggle } from '../../../core/theme/ionic_deferred/toggle';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { lazyView } from '../../../core/theme/lazy_view';
 import { PushRegistrationTile } from '../../../core/push/push_registration_tile';
 import type { AppProfile } from '../../../core/session/app_profile';
@@ -12,16 +12,14 @@ import { authControllerProvider } from '../../../core/session/session_providers'
 import { readAtom, useAtomValue } from '../../../core/state/store';
 import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
-import { signOutFromShell } from '../../auth/sign_out';
-import { useShellContext } from '../../auth/use_shown';
-import { epodQueueProvider, openEpodJobsProvider } from '../../epod/data/epod_providers';
-import { safetyProvider, safetyStateProvider } from '../../safety/presentation/safety_provider';
+import { useShellContext } from '../../../core/theme/use_shown';
 import { manifestSyncProvider, stopsProvider } from '../data/manifest_providers';
-import { valueOr } from '../data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import type { StopView } from '../domain/stop';
-import { openOrderIdentityPage, ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { TitleWithLink } from './driver_link_status';
+import { UpdateSpeedPointsTile } from './update_speed_points_tile';
 import { _lastSyncProvider } from './more_tab_providers';
+import { runsheetParts, type RefusedUpload } from './runsheet_parts';
 import {
   completedStopCount,
   contactLine,
@@ -31,25 +29,16 @@ import {
   profileInitial,
   syncCardPills,
   syncCardTitle,
-  UPDATE_POINTS_FAILED,
-  updatePointsMessage,
-  updatePointsSubtitle,
   vehicleSpecLine,
   vehicleSyncPill,
   type SyncLine,
 } from './more_tab_rules';
 import { PageNavigator } from '../../../core/theme/page_stack';
-import './runsheet.css';
-import { showSnack } from './snack';
+import '../../../core/theme/runsheet.css';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
 import { defineAlert } from '../../../core/theme/ionic_overlays';
 import { userErrorText } from '../../../core/network/error_wording';
-import { databaseProvider } from '../../../core/local_db/database_provider';
-import { sessionUserProvider } from '../../../core/session/session_providers';
-import { acknowledgeRefusals } from '../../warehouse/data/warehouse_refusals';
-import { useDriverUploads } from './driver_uploads';
-import type { RefusedUpload } from './driver_uploads_rules';
 
 const NO_STOPS: StopView[] = [];
 const DiagnosticsScreen = lazyView(() => import('./diagnostics_screen').then((m) => m.DiagnosticsScreen));
@@ -64,14 +53,15 @@ function useSyncLine(): SyncLine | null {
 }
 
 export function MoreTab({ profile }: { profile: AppProfile | null }) {
+  const parts = runsheetParts();
   const context = useShellContext();
-  const jobsState = useAtomValue(openEpodJobsProvider);
+  const jobsState = useAtomValue(parts.openProofJobs);
   const jobs = jobsState.kind === 'data' ? jobsState.value : [];
   const stops = valueOr(useAtomValue(stopsProvider), NO_STOPS);
-  const safety = useAtomValue(safetyStateProvider);
+  const safety = useAtomValue(parts.safetyState);
   const line = useSyncLine();
   // order steps, handovers, returns and pickups wait and are refused beside the outbox and proofs
-  const uploads = useDriverUploads();
+  const uploads = parts.useUploads();
   const waiting = uploads.waiting;
   const failed = jobs.filter((j) => j.state === 'FAILED');
   const refused = uploads.refused;
@@ -80,7 +70,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
   const _signOut = async () => {
     const pending = await readAtom(authControllerProvider).pendingWork();
     if (!context.isShown()) return;
-    await signOutFromShell(context, pending);
+    await parts.signOut(context, pending);
   };
 
   return (
@@ -104,9 +94,9 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
         </Section>
 
         <Section title="訂單">
-          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => void openOrderIdentityPage('driver')}>
+          <IonItem id="driver-order-identity" button detail lines="none" onClick={() => parts.orderIdentity.open()}>
             <IonLabel>
-              <h3>{ORDER_IDENTITY_ENTRY}</h3>
+              <h3>{parts.orderIdentity.title}</h3>
               <p>出車與客戶簽收</p>
             </IonLabel>
           </IonItem>
@@ -174,7 +164,7 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
             <IonToggle
               id="driver-more-voice"
               checked={!safety.muted}
-              onIonChange={() => readAtom(safetyProvider).toggleMute()}
+              onIonChange={() => readAtom(parts.safety).toggleMute()}
               justify="space-between"
             >
               <span>測速照相語音</span>
@@ -210,12 +200,12 @@ export function MoreTab({ profile }: { profile: AppProfile | null }) {
 /** The driver has seen the refused warehouse actions listed: they leave the card. */
 async function seenRefusals(refused: readonly RefusedUpload[]): Promise<void> {
   const ids = refused.filter((r) => r.source === 'warehouse').map((r) => r.id);
-  await acknowledgeRefusals(readAtom(databaseProvider), readAtom(sessionUserProvider), ids).catch(() => undefined);
+  await runsheetParts().acknowledgeRefusals(ids).catch(() => undefined);
 }
 
 async function syncNow(): Promise<void> {
   await readAtom(manifestSyncProvider).sync({ force: true });
-  await readAtom(epodQueueProvider).drain({ force: true });
+  await runsheetParts().queues.drainProofs(true);
 }
 
 export const RESET_ORDER_TITLE = '恢復調度順序？';
@@ -327,42 +317,5 @@ export function SignOutAccountTile({ onSignOut }: { onSignOut: () => void }) {
         <IonLabel style={{ color: BzColors.red, fontWeight: 600 }}>登出帳號</IonLabel>
       </IonItem>
     </IonList>
-  );
-}
-
-/** The speed-point update row: incremental here, a full download on the developer options page. */
-export function UpdateSpeedPointsTile({ full }: { full: boolean }) {
-  const safety = useAtomValue(safetyStateProvider);
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const run = async () => {
-    if (busy) return;
-    setBusy(true);
-    const controller = readAtom(safetyProvider);
-    let message: string;
-    try {
-      const received = await controller.refreshPoints({ full });
-      message = updatePointsMessage(full, received, controller.state.pointsLoaded);
-    } catch {
-      message = UPDATE_POINTS_FAILED;
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    void showSnack(message);
-  };
-  return (
-    <IonItem id={full ? 'diagnostics-points-full' : 'driver-more-points-update'} button={!busy} detail={!busy} disabled={false} lines="none" onClick={() => void run()}>
-      <IonLabel>
-        <h3>{full ? '重新下載全部測速資料' : '從伺服器更新測速資料'}</h3>
-        <p className="bz-tabular">{updatePointsSubtitle(full, safety.pointsSyncedAt)}</p>
-      </IonLabel>
-      {busy ? <IonSpinner aria-hidden="true" slot="end" name="crescent" /> : null}
-    </IonItem>
   );
 }

@@ -4,7 +4,7 @@ import type { DbStream } from '../../../core/local_db/layer/session';
 import type { AsyncState } from '../../../core/session/async_state';
 import { atom, type Atom } from '../../../core/state/store';
 import { STATE_LAST_REJECTED, STATE_LAST_SYNC_AT } from '../data/manifest_sync';
-import { streamAtom } from '../data/stream_atom';
+import { streamAtom } from '../../../core/state/stream_atom';
 import { syncLineOf, type SyncLine } from './more_tab_rules';
 
 /** A value that cannot be read emits nothing: the card keeps the line it had until the rows change again. */

@@ -17,13 +17,8 @@ import { readAtom, subscribeAtom, useAtomValue, writeAtom } from '../../../core/
 import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_client';
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
 import { BzDockedTabBar, type BzDockedTab } from '../../../core/theme/bz_docked_tab_bar';
-import { epodRunnerProvider } from '../../epod/data/epod_providers';
-import { warehouseAutoSyncProvider } from '../../warehouse/data/warehouse_providers';
-import { speedTrapAlertSlot } from '../../safety/presentation/alert_slot';
-import { SpeedTrapAlert } from '../../safety/presentation/speed_trap_alert';
-import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
 import { manifestAutoSyncProvider, runsheetPositionOutbox, stopsProvider } from '../data/manifest_providers';
-import { valueOr } from '../data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import type { StopView } from '../domain/stop';
 import { emergencyOfferSheetProvider, liveOfferCalls } from './emergency_offer_calls';
 import { openEmergencyOfferSheet } from './emergency_offer_claim_sheet';
@@ -31,10 +26,11 @@ import { _LocationBanner } from './location_banner';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
 import { PageStackHost } from '../../../core/theme/page_stack';
-import './runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
+import { runsheetParts } from './runsheet_parts';
 import { runsheetQueues } from './runsheet_services';
-import { showSnack, TAB_BAR_ID } from './snack';
+import { showSnack, TAB_BAR_ID } from '../../../core/theme/snack';
 import { openStopPage, StopDetailScreen } from './stop_list';
 
 export const RUNSHEET_TABS: readonly BzDockedTab[] = [
@@ -90,10 +86,9 @@ const MoreTab = lazyView(() => import('./more_tab').then((m) => m.MoreTab));
 // What the browser build fetches in idle time after the list shows, so these open offline: the
 // dialogs, the snack bar and the other tabs at once, as any action may need them.
 const FIRST_PRELOADS = [ListTab.preload, StopDetailScreen.preload, defineAlert, defineToast, SearchTab.preload, MoreTab.preload];
+// (after the proof pages the app hands in)
 const RUNSHEET_PRELOADS = [
-  () => import('../../epod/presentation/epod_screen'),
-  () => import('../../epod/presentation/signature_page'),
-  () => import('../../epod/presentation/camera_capture_page'),
+  () => import('../../../core/platform/camera/camera_capture_page'),
   () => import('../../../core/scan/qr_scanner_page'),
   MapTab.preload,
   () => import('./diagnostics_screen'),
@@ -114,7 +109,7 @@ function Preloads() {
   useEffect(() => {
     if (!due) return undefined;
     const stopFirst = preloadWhenIdle(FIRST_PRELOADS, { delayMs: 0 });
-    const stopScreens = preloadWhenIdle(RUNSHEET_PRELOADS);
+    const stopScreens = preloadWhenIdle([...runsheetParts().preloads, ...RUNSHEET_PRELOADS]);
     return () => {
       stopFirst();
       stopScreens();
@@ -125,12 +120,11 @@ function Preloads() {
 
 function KeepAlive() {
   useAtomValue(manifestAutoSyncProvider);
-  useAtomValue(epodRunnerProvider);
-  useAtomValue(warehouseAutoSyncProvider);
   return null;
 }
 
 export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
+  const { AnnouncementStrip, KeepAlive: OtherKeepAlive } = runsheetParts();
   const [tab, setTab] = useState(0);
   // Each tab is mounted the first time it is shown, so the first screen (the map and its sheet of
   // stops) waits for no other tab's code.
@@ -138,9 +132,8 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
   const [access, setAccess] = useState<LocationAccess | null>(null);
   const controller = useRef<RunsheetController | null>(null);
-  // the shell stacks the speed-camera warning above every route from now on (a function value is
-  // the atom's updater, hence the wrapper)
-  useEffect(() => writeAtom(speedTrapAlertSlot, () => SpeedTrapAlert), []);
+  // the shell stacks the speed-camera warning above every route from now on
+  useEffect(() => runsheetParts().onHomeShown(), []);
   // from now on the location service queues this driver's positions in the runsheet outbox
   useEffect(() => writeAtom(positionOutboxProvider, runsheetPositionOutbox), []);
   const [observing, setObserving] = useState(false);
@@ -171,7 +164,12 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
 
   return (
     <IonPage id="driver-home">
-      {observing ? <KeepAlive /> : null}
+      {observing ? (
+        <>
+          <KeepAlive />
+          <OtherKeepAlive />
+        </>
+      ) : null}
       <Preloads />
       <div className="bz-runsheet">
         <AnnouncementStrip />

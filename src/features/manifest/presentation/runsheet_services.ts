@@ -5,14 +5,10 @@ import { databaseProvider } from '../../../core/local_db/database_provider';
 import { countWarehousePending } from '../../../core/session/pending_work';
 import { sessionUserProvider } from '../../../core/session/session_providers';
 import { atom, readAtom, type Atom, type PrimitiveAtom } from '../../../core/state/store';
-import { adhocStoreProvider, adhocSyncProvider } from '../../adhoc/data/adhoc_providers';
-import { AdhocState } from '../../adhoc/data/adhoc_store';
-import { attendanceServiceProvider } from '../../attendance/attendance_providers';
-import { epodQueueProvider } from '../../epod/data/epod_providers';
-import { warehouseQueueProvider } from '../../warehouse/data/warehouse_providers';
 import { manifestSyncProvider } from '../data/manifest_providers';
 import type { JsonObject } from '../domain/stop';
 import type { SyncReport } from '../domain/sync_report';
+import { runsheetParts } from './runsheet_parts';
 
 export type RunsheetQueues = {
   /** The manifest sync (outbox, then pull); never fails. */
@@ -35,18 +31,18 @@ export type RunsheetQueues = {
 export function liveRunsheetQueues(): RunsheetQueues {
   return {
     syncManifest: (force) => readAtom(manifestSyncProvider).sync({ force }),
-    drainProofs: (force) => readAtom(epodQueueProvider).drain({ force }),
-    flushWarehouse: () => readAtom(warehouseQueueProvider).flush(),
-    flushAdhoc: (force) => readAtom(adhocSyncProvider).flush({ force }),
-    enqueueWarehouse: (kind, payload) => readAtom(warehouseQueueProvider).enqueue(kind, payload),
-    onShift: () => readAtom(attendanceServiceProvider).onShift(),
+    drainProofs: (force) => runsheetParts().queues.drainProofs(force),
+    flushWarehouse: () => runsheetParts().queues.flushWarehouse(),
+    flushAdhoc: (force) => runsheetParts().queues.flushAdhoc(force),
+    enqueueWarehouse: (kind, payload) => runsheetParts().queues.enqueueWarehouse(kind, payload),
+    onShift: () => runsheetParts().queues.onShift(),
     waitingRows: async () => {
       const db = readAtom(databaseProvider);
       const outbox = await db.outbox.count();
       // Failed proofs and refused pickups no longer wait: they are shown where they can be retried.
       const proofs = await db.epodJobs.count((eb) => eb('state', 'in', ['QUEUED', 'UPLOADED']));
       const warehouse = await countWarehousePending(db, readAtom(sessionUserProvider));
-      const pickups = (await readAtom(adhocStoreProvider).all()).filter((r) => r.state === AdhocState.pending).length;
+      const pickups = await runsheetParts().queues.pendingPickups();
       return outbox + proofs + warehouse + pickups;
     },
   };

@@ -3,10 +3,10 @@
 import { userErrorText } from '../../../core/network/error_wording';
 import { readAtom } from '../../../core/state/store';
 import { manifestSyncProvider } from '../data/manifest_providers';
-import { ArgumentError, StateError } from '../domain/errors';
+import { ArgumentError, StateError } from '../../../core/network/errors';
 import type { StopStatus } from '../domain/stop_status';
 import { alreadyAtTarget } from './runsheet_rules';
-import { showSnack } from './snack';
+import { showSnack } from '../../../core/theme/snack';
 
 /**
  * The driver's text for a refused change. The engine's own refusals carry English programmer texts;

@@ -6,7 +6,7 @@ import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
 import { darkenToContrast, over } from '../../../core/theme/contrast';
 import type { Stop, StopView } from '../domain/stop';
-import { BzIcon } from './bz_icon';
+import { BzIcon } from '../../../core/theme/bz_icon';
 import { openNavigation } from './launchers';
 import { css, cssAlpha, loadLine, PENDING_COLOR, sequenceText, statusColor, windowLine } from './stop_format';
 

@@ -16,15 +16,15 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
 import { BzColors } from '../../../core/theme/colors';
-import { useShellContext } from '../../auth/use_shown';
-import { lazyView } from '../../../core/theme/lazy_view';
+import { useShellContext } from '../../../core/theme/use_shown';
 import type { StopView } from '../domain/stop';
 import { StopStatus } from '../domain/stop_status';
 import { DriverStopActions } from './driver_stop_actions';
 import { Field } from './field';
 import { callPhone, openNavigation } from './launchers';
 import { PageHeader, PageNavigator, usePage } from '../../../core/theme/page_stack';
-import './runsheet.css';
+import '../../../core/theme/runsheet.css';
+import { runsheetParts } from './runsheet_parts';
 import { composeFailureReason, FAILURE_NOTE_MAX, FAILURE_REASONS, hasText, stepTarget } from './runsheet_rules';
 import { moveStop } from './stop_actions';
 import { StatusChip } from './stop_cards';
@@ -32,7 +32,6 @@ import { loadLine, windowLine } from './stop_format';
 import { useStops } from './use_stops';
 
 // The proof screen and its signature pad load with the first sign-off.
-const EpodScreen = lazyView(() => import('../../epod/presentation/epod_screen').then((m) => m.EpodScreen));
 
 export const NOT_ON_ROUTE = '這一站已不在您的路線上（可能已改派）。';
 
@@ -78,6 +77,7 @@ function NotOnRoute() {
 }
 
 function StopDetailBody({ view }: { view: StopView }) {
+  const { EpodScreen } = runsheetParts();
   const stop = view.stop;
   const status = view.statusValue;
   const target = stepTarget(status);

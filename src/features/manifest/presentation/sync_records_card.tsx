@@ -6,7 +6,7 @@ import { useAtomValue } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
 import { syncRecordsProvider } from '../data/manifest_providers';
 import type { SyncRecords } from '../data/manifest_sync';
-import { valueOr } from '../data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 
 const when = (iso: string) => {
   const t = Date.parse(iso);

@@ -1,6 +1,6 @@
 import { useAtomValue } from '../../../core/state/store';
 import { stopsProvider } from '../data/manifest_providers';
-import { valueOr } from '../data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import type { StopView } from '../domain/stop';
 
 const NO_STOPS: StopView[] = [];

@@ -6,7 +6,7 @@ import { withDatabase } from '../../../core/local_db/database_provider';
 import { useParams } from 'react-router-dom';
 import { lazyView } from '../../../core/theme/lazy_view';
 import { BackBar, PageNavigator, PageStackHost } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 import { modeOf, pageTitle, type OrderIdentityMode } from '../domain/order_stage';
 
 export { ORDER_IDENTITY_ROUTE, orderIdentityPath } from './order_identity_routes';

@@ -7,11 +7,11 @@ import { IonSelect, IonSelectOption } from '../../../core/theme/ionic_deferred/s
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { connectionFailure, userErrorText } from '../../../core/network/error_wording';
 import { useAtomValue } from '../../../core/state/store';
-import { valueOr } from '../../manifest/data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import { warehouseRefusalsProvider } from '../../warehouse/data/warehouse_refusals';
 import { refusedActionView } from '../../warehouse/domain/refused_action';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 import {
   _next,
   _Resolved,

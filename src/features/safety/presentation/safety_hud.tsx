@@ -1,6 +1,6 @@
 // The speed-camera bar over the map: the speed, the point ahead and the voice switch.
 import { readAtom, useAtomValue } from '../../../core/state/store';
-import { BzIcon } from '../../manifest/presentation/bz_icon';
+import { BzIcon } from '../../../core/theme/bz_icon';
 import { typeLabel } from '../domain/enforcement_point';
 import { safetyProvider, safetyStateProvider } from './safety_provider';
 import { voiceOffIcon, voiceOnIcon } from './voice_icons';

@@ -4,7 +4,7 @@ import { camera, close } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { readAtom, useAtomValue } from '../../../core/state/store';
-import { BzIcon } from '../../manifest/presentation/bz_icon';
+import { BzIcon } from '../../../core/theme/bz_icon';
 import { typeLabel } from '../domain/enforcement_point';
 import { roundSpeed, type Approach } from '../domain/proximity';
 import { safetyProvider, safetyStateProvider } from './safety_provider';

@@ -16,7 +16,7 @@ import { sessionUserProvider } from '../../../core/session/session_providers';
 import { appStore, atom, readAtom, type Atom } from '../../../core/state/store';
 import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_client';
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
-import { streamAtom } from '../../manifest/data/stream_atom';
+import { streamAtom } from '../../../core/state/stream_atom';
 import type { QueueStatus } from '../domain/queue_status';
 import { isWarehouseSyncPush } from '../domain/warehouse_sync_schedule';
 import { WAREHOUSE_PROBE_LIMIT_MS, WarehouseAutoSync } from './warehouse_auto_sync';

@@ -8,7 +8,7 @@ import { toDbSeconds } from '../../../core/local_db/layer/time';
 import { WarehouseSyncQueueCompanion, type WarehouseQueueRow } from '../../../core/local_db/schema';
 import { ValueNotifier } from '../../../core/audio/value_notifier';
 import { clock as processClock, sleep, type Clock } from '../../../core/platform/clock/clock';
-import { StateError } from '../../manifest/domain/errors';
+import { StateError } from '../../../core/network/errors';
 import { QueueStatus } from '../domain/queue_status';
 import { isTransient, MAX_BACKOFF_MS, transientBackoff, warehouseErrorText } from '../domain/warehouse_error_rules';
 import { isTokenRefused, type SendSession, type SessionGate } from '../../../core/network/backend_api';

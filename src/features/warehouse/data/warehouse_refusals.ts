@@ -8,7 +8,7 @@ import { databaseProvider } from '../../../core/local_db/database_provider';
 import type { AsyncState } from '../../../core/session/async_state';
 import { sessionUserProvider } from '../../../core/session/session_providers';
 import { atom, type Atom } from '../../../core/state/store';
-import { streamAtom } from '../../manifest/data/stream_atom';
+import { streamAtom } from '../../../core/state/stream_atom';
 import { TASKS_KEY } from './warehouse_repository';
 
 export const REFUSED_STATE = 'FAILED';

@@ -12,7 +12,7 @@ import {
 import { backendQueryError, isBackendQueryError } from '../../../core/network/error_rules';
 import type { Backend } from '../../../core/network/backend_client';
 import { ActionLog } from '../../../core/telemetry/action_log';
-import { ArgumentError } from '../../manifest/domain/errors';
+import { ArgumentError } from '../../../core/network/errors';
 
 export type JsonMap = Record<string, unknown>;
 

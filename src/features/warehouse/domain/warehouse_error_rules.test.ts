@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendQueryException } from '../../../core/network/backend_errors';
 import { GatewayException } from '../../../core/network/gateway_client';
 import { ClientException, HandshakeException, SocketException, TimeoutException } from '../../../core/network/net_errors';
-import { ArgumentError } from '../../manifest/domain/errors';
+import { ArgumentError } from '../../../core/network/errors';
 import { isRateLimited, isTransient, transientBackoff, warehouseErrorText } from './warehouse_error_rules';
 
 const q = (message: string, code: string) => new PostgrestError({ message, code, details: '', hint: '' });

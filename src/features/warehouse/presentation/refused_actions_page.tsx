@@ -7,7 +7,7 @@ import { sessionUserProvider } from '../../../core/session/session_providers';
 import { readAtom, useAtomValue } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
 import { PageHeader, usePage } from '../../../core/theme/page_stack';
-import { valueOr } from '../../manifest/data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import { acknowledgeRefusals, actionLabels, warehouseRefusalsProvider } from '../data/warehouse_refusals';
 import { refusedActionView } from '../domain/refused_action';
 import { SECONDARY_TEXT } from './wh_colors';

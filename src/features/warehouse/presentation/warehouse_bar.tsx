@@ -3,9 +3,7 @@ import { IonButtons, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { useAtomValue } from '../../../core/state/store';
 import { BzPill } from '../../../core/theme/bz_pill';
-import { NotificationBell } from '../../announcements/presentation/notification_bell';
-import { PunchAction } from '../../attendance/punch_action';
-import { valueOr } from '../../manifest/data/stream_atom';
+import { valueOr } from '../../../core/state/stream_atom';
 import { warehousePendingProvider, warehouseQueueProvider, warehouseQueueStatusProvider } from '../data/warehouse_providers';
 import { QueueStatus } from '../domain/queue_status';
 import { syncBadgeState } from './sync_badge_state';
@@ -13,6 +11,7 @@ import { readableOnWhite } from './wh_colors';
 import { warehouseRefusalsProvider } from '../data/warehouse_refusals';
 import { lazyView } from '../../../core/theme/lazy_view';
 import { PageNavigator } from '../../../core/theme/page_stack';
+import { warehouseParts } from './warehouse_parts';
 
 const RefusedActionsPage = lazyView(() => import('./refused_actions_page').then((m) => m.RefusedActionsPage));
 const NO_ROWS: never[] = [];
@@ -74,6 +73,7 @@ export function SyncBadge(): ReactElement {
 
 /** The bar of a warehouse page; the badge takes the leading place, so no back button shows. */
 export function warehouseBar(title: string): ReactElement {
+  const { NotificationBell, PunchAction } = warehouseParts();
   return (
     <IonHeader className="wh-bar">
       <IonToolbar>

@@ -6,19 +6,14 @@ import { PushRegistrationTile } from '../../../core/push/push_registration_tile'
 import type { AppProfile } from '../../../core/session/app_profile';
 import { readAtom } from '../../../core/state/store';
 import { BzColors } from '../../../core/theme/colors';
-import { lazyView } from '../../../core/theme/lazy_view';
-import { signOutFromShell } from '../../auth/sign_out';
-import { useShellContext } from '../../auth/use_shown';
-import { valueOr } from '../../manifest/data/stream_atom';
+import { useShellContext } from '../../../core/theme/use_shown';
+import { valueOr } from '../../../core/state/stream_atom';
 import { warehousePendingProvider } from '../data/warehouse_providers';
 import { warehouseBar } from './warehouse_bar';
 import { SECONDARY_TEXT } from './wh_colors';
-import { pageTitle } from '../../order_identity/domain/order_stage';
-import { ORDER_IDENTITY_ENTRY } from '../../order_identity/presentation/order_identity_entry';
 import { DEVELOPER_OPTIONS_WAREHOUSE_PATH } from './warehouse_more_links';
+import { warehouseParts } from './warehouse_parts';
 import { TabPageHeader, useTabNavigator } from './warehouse_tab_stack';
-
-const OrderIdentityPage = lazyView(() => import('../../order_identity/presentation/order_identity_page').then((m) => m.OrderIdentityPage));
 
 export const LOCATION_FOOTER = '倉庫作業不連續回報定位。任務在開啟、回到前景、推播或掃描後同步。';
 
@@ -70,12 +65,14 @@ function Section({ header, footer, children }: { header?: string; footer?: strin
 }
 
 export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
+  const { orderIdentity, signOut: signOutFromShell } = warehouseParts();
+  const OrderIdentityPage = orderIdentity.Page;
   const context = useShellContext();
   const router = useIonRouter();
   const nav = useTabNavigator();
   // on this tab's own stack, so the tab bar stays
   const openOrderIdentity = () =>
-    void nav?.push(<OrderIdentityPage mode="warehouse" header={<TabPageHeader title={pageTitle('warehouse')} />} />);
+    void nav?.push(<OrderIdentityPage header={<TabPageHeader title={orderIdentity.pageTitle} />} />);
   const account = accountRow(profile);
   const signOut = () => {
     // the count as it stands; 0 while it is still being read
@@ -108,7 +105,7 @@ export function WarehouseMorePage({ profile }: { profile: AppProfile | null }) {
         </Section>
         <Section header="訂單">
           <IonItem id="warehouse-order-identity" button detail lines="none" onClick={openOrderIdentity}>
-            <IonLabel>{ORDER_IDENTITY_ENTRY}</IonLabel>
+            <IonLabel>{orderIdentity.title}</IonLabel>
           </IonItem>
         </Section>
         <Section>

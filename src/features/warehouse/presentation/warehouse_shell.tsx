@@ -11,7 +11,6 @@ import { readAtom, subscribeAtom, useAtomValue, writeAtom } from '../../../core/
 import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_client';
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
 import { BzDockedTabBar, type BzDockedTab } from '../../../core/theme/bz_docked_tab_bar';
-import { AnnouncementStrip } from '../../announcements/presentation/announcement_strip';
 import { PageStackHost } from '../../../core/theme/page_stack';
 import { warehouseAutoSyncProvider } from '../data/warehouse_providers';
 import { WAREHOUSE_HOME_ROUTE } from '../data/warehouse_auto_sync';
@@ -19,6 +18,7 @@ import { PickHome } from './pick_tasks_tab/pick_home';
 import { StagingHome } from './staging/staging_home';
 import { WarehouseMorePage } from './warehouse_more_page';
 import { warehouseOpsSegment } from './warehouse_ops_segment';
+import { warehouseParts } from './warehouse_parts';
 import { _openWarehousePush, type WarehouseTabIndex } from './warehouse_push_routing';
 import { WarehouseTabStack, useTabNavigator } from './warehouse_tab_stack';
 import { WesOpsTab } from './wes_board/wes_ops_tab';
@@ -27,7 +27,7 @@ import { WesReturnTab } from './wes_board/wes_return_tab';
 import { backendAnswersAgain, prefetchWarehouse, warehouseBackAgainProvider } from './warehouse_prefetch';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { preloadWhenIdle } from '../../../core/theme/lazy_view';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 import './warehouse.css';
 
 export const WAREHOUSE_TABS: readonly BzDockedTab[] = [
@@ -57,6 +57,7 @@ function ReturnsRoot({ hubId, role, profile }: { hubId: string | null; role: App
 }
 
 export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
+  const { AnnouncementStrip } = warehouseParts();
   const [tab, setTab] = useState<number>(0);
   const shown = useRef(false);
   const hubId = profile?.hubId ?? null;

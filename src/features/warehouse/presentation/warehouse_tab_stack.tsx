@@ -4,7 +4,7 @@
 import { IonButtons } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackBar, PageNavigator } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
+import '../../../core/theme/runsheet.css';
 
 export type TabNavigator = {
   /** Shows `page` over the tab; completes with the result it was closed with. */

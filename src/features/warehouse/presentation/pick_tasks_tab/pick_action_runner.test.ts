@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PostgrestError } from '@supabase/supabase-js';
-import { StateError } from '../../../manifest/domain/errors';
+import { StateError } from '../../../../core/network/errors';
 import { PickActionRunner } from './pick_action_runner';
 
 describe('PickActionRunner', () => {

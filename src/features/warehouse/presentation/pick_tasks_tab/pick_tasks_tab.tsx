@@ -11,7 +11,7 @@ import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { BzPill } from '../../../../core/theme/bz_pill';
 import { PullToRefresh } from '../../../../core/theme/pull_to_refresh';
 import { lazyView, preloadWhenIdle } from '../../../../core/theme/lazy_view';
-import { valueOr } from '../../../manifest/data/stream_atom';
+import { valueOr } from '../../../../core/state/stream_atom';
 import type { Cached, PickTask } from '../../data/warehouse_models';
 import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
 import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { reloadProfileIfFailed } from '../../../../core/session/session_providers';
 import { useAtomValue } from '../../../../core/state/store';
 import { warehousePendingProvider, warehouseSyncPulseValueProvider } from '../../data/warehouse_providers';
-import { valueOr } from '../../../manifest/data/stream_atom';
+import { valueOr } from '../../../../core/state/stream_atom';
 import type { PalletInfo, WarehouseRepository } from '../../data/warehouse_repository';
 import { FailedRead } from '../failed_read';
 import { useHubRead } from '../use_latest_load';

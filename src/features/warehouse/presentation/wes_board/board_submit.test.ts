@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PostgrestError } from '@supabase/supabase-js';
-import { StateError } from '../../../manifest/domain/errors';
+import { StateError } from '../../../../core/network/errors';
 import { NO_USER_MESSAGE } from '../../data/warehouse_queue';
 import { BoardSubmitter, DOUBLE_TAP_MS, isSupervisorRole, type BoardQueue } from './board_submit';
 

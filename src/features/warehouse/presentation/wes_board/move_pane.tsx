@@ -4,7 +4,7 @@ import { useScanNote } from '../../widgets/scan_note';
 import { twoStepNote } from '../../domain/scan_notes';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
-import { valueOr } from '../../../manifest/data/stream_atom';
+import { valueOr } from '../../../../core/state/stream_atom';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import { warehousePendingProvider } from '../../data/warehouse_providers';
 import { warehouseRepositoryProvider } from '../../data/warehouse_repository_provider';

@@ -2,7 +2,7 @@
 // replaces the one still shown. It lives outside any page, so it stays when the page that showed it
 // closes.
 import { toastController } from '@ionic/core/components';
-import { defineToast } from '../../../core/theme/ionic_overlays';
+import { defineToast } from './ionic_overlays';
 
 export const SNACK_MS = 4000;
 export const TAB_BAR_ID = 'driver-tab-bar';

@@ -1,8 +1,8 @@
 // A watched query as a provider: loading until the first value, then every value the stream emits,
 // or its error. The stream is subscribed while the atom is mounted (a view, or subscribeAtom).
-import type { DbStream } from '../../../core/local_db/layer/session';
-import type { AsyncState } from '../../../core/session/async_state';
-import { appStore, atom, type Atom } from '../../../core/state/store';
+import type { DbStream } from '../local_db/layer/session';
+import type { AsyncState } from '../session/async_state';
+import { appStore, atom, type Atom } from './store';
 
 const LOADING = Object.freeze({ kind: 'loading' as const });
 

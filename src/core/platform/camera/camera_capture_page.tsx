@@ -1,16 +1,16 @@
 // A full-screen camera with one shutter. The picture is written as a JPEG into the app's temporary
 // folder and the page closes with that file; the back button closes it with nothing.
-import { userErrorText } from '../../../core/network/error_wording';
+import { userErrorText } from '../../network/error_wording';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CameraException, chooseCamera, isPermissionDenied, type CameraController } from '../../../core/platform/camera/camera';
-import type { FilesPort } from '../../../core/platform/files/files';
-import type { CapturedFile } from '../data/epod_queue';
-import { PageNavigator, usePage } from '../../../core/theme/page_stack';
-import '../../manifest/presentation/runsheet.css';
-import { epodServices } from './epod_services';
-import './epod.css';
+import { CameraException, chooseCamera, isPermissionDenied, type CameraController } from './camera';
+import type { FilesPort } from '../files/files';
+import type { CapturedFile } from '../files/files';
+import { PageNavigator, usePage } from '../../theme/page_stack';
+import '../../theme/runsheet.css';
+import { captureServices } from './capture_services';
+import './camera_capture.css';
 
 export const CAMERA_DENIED_TEXT = '未允許使用相機，請到手機設定開啟澄嵐司機 App 的相機權限。';
 export const CAMERA_FAILED_PREFIX = '相機無法開啟：';
@@ -87,7 +87,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
 
   const _open = useCallback(async () => {
     const gen = ++generation.current;
-    const services = epodServices();
+    const services = captureServices();
     opening.current = true;
     try {
       const camera = services.camera();
@@ -121,7 +121,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const services = epodServices();
+    const services = captureServices();
     const files = services.files();
     void sweepCaptures(files, Date.now()).catch(() => undefined);
     const off = services.lifecycle().onChange((state) => {
@@ -156,7 +156,7 @@ export function CameraCapturePage({ title, hint }: CameraCapturePageProps) {
     try {
       const picture = await c.takePicture();
       const file: CapturedFile = { folder: 'temporary', path: `${CAPTURE_FOLDER}/${captureName(Date.now(), crypto.randomUUID())}` };
-      await epodServices().files().writeBytes(file.folder, file.path, picture.bytes);
+      await captureServices().files().writeBytes(file.folder, file.path, picture.bytes);
       if (isShown()) page?.close(file);
     } catch (e) {
       // A picture that could not be taken or stored is said on the page, never lost silently.

@@ -1,11 +1,10 @@
 // What waits on a driver's phone and what the backend refused, over every queue a driver writes
 // to: the runsheet outbox, proof jobs, the warehouse queue (order steps, handovers, returns) and
 // ad-hoc pickups. The More tab's sync card and the developer options read the same numbers.
-import { userErrorText } from '../../../core/network/error_wording';
-import { AdhocState } from '../../adhoc/data/adhoc_store';
-import { refusedActionView, shortWhen, type RefusedRow } from '../../warehouse/domain/refused_action';
-
-export type RefusedUpload = { id: string; source: 'warehouse' | 'adhoc'; title: string; when: string; reason: string };
+import { userErrorText } from '../core/network/error_wording';
+import { AdhocState } from '../features/adhoc/data/adhoc_store';
+import type { DriverUploads, RefusedUpload } from '../features/manifest/presentation/runsheet_parts';
+import { refusedActionView, shortWhen, type RefusedRow } from '../features/warehouse/domain/refused_action';
 
 export type DriverUploadInput = {
   outbox: number;
@@ -16,8 +15,6 @@ export type DriverUploadInput = {
   warehouseRefused: readonly RefusedRow[];
   pickups: readonly { id: string; state: string; clientName: string; createdAt: number; lastError: string | null }[];
 };
-
-export type DriverUploads = { waiting: number; refused: RefusedUpload[] };
 
 const NO_LABELS: ReadonlyMap<string, string> = new Map();
 

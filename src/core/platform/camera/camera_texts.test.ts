@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CameraException } from '../../../core/platform/camera/camera';
-import { MemoryFiles } from '../../../core/platform/files/files_memory';
+import { CameraException } from './camera';
+import { MemoryFiles } from '../files/files_memory';
 import { captureName, openErrorText, sweepCaptures, takeErrorText } from './camera_capture_page';
 
 describe('camera page texts', () => {
