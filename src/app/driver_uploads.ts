@@ -9,7 +9,8 @@ import { warehousePendingProvider } from '../features/warehouse/data/warehouse_p
 import { acknowledgeRefusals, warehouseRefusalsProvider } from '../features/warehouse/data/warehouse_refusals';
 import { openProofJobsCountProvider, outboxWaitingProvider } from '../features/manifest/data/manifest_providers';
 import { valueOr } from '../core/state/stream_atom';
-import { driverUploads, type DriverUploads } from './driver_uploads_rules';
+import type { DriverUploads } from '../features/manifest/presentation/runsheet_parts';
+import { driverUploads } from './driver_uploads_rules';
 
 const NO_PICKUPS: AdhocRow[] = [];
 
