@@ -121,6 +121,8 @@ test("a driver's order step refused after reconnecting shows on the More tab and
 
 test('a stock lookup with the backend stopped says the list could not be read, not that something was saved', async ({ page }) => {
   test.setTimeout(90_000);
+  // the home reads the hub's stock ahead and keeps a copy; without one, the lookup can only fail
+  await page.route('**/rest/v1/inventory_items?*', (route) => route.abort('connectionrefused'));
   await signInAs(page, 'staff2@chenglan.test', WAREHOUSE_HOME);
   await page.evaluate(() => (window as unknown as { __bzTest: { preloadsSettled(): Promise<void> } }).__bzTest.preloadsSettled());
   await stopBackend();
