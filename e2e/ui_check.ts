@@ -239,7 +239,8 @@ export async function textSamples(page: Page): Promise<TextSample[]> {
         return cr.left <= r.left + 1 && cr.top <= r.top + 1 && cr.right >= r.right - 1 && cr.bottom >= r.bottom - 1;
       };
       for (const child of Array.from(host.shadowRoot?.children ?? [])) {
-        if (getComputedStyle(child).position !== 'absolute' || !covers(child)) continue;
+        const ccs = getComputedStyle(child);
+        if (ccs.position !== 'absolute' || Number(ccs.opacity) === 0 || ccs.visibility === 'hidden' || !covers(child)) continue;
         // the layer's colour on itself or on its one inner part (a segment's indicator)
         for (const e of [child, ...Array.from(child.children)]) {
           const cs = getComputedStyle(e);
@@ -335,6 +336,32 @@ async function contrastFindings(page: Page): Promise<Finding[]> {
   return out;
 }
 
+/**
+ * The page's outline as a screen reader meets it: one banner and one main on the screen shown (a
+ * page under another is inert), and headings that go down one level at a time.
+ */
+async function structureFindings(page: Page): Promise<Finding[]> {
+  return page.evaluate(() => {
+    const out: { kind: string; element: string; detail: string }[] = [];
+    const live = (el: Element) => el.closest('[inert], [aria-hidden=true]') == null && el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().height > 0;
+    const name = (el: Element) => el.tagName.toLowerCase() + (el.id ? `#${el.id}` : '');
+    for (const [landmark, selector] of [
+      ['banner', '[role=banner]'],
+      ['main', 'main, [role=main]'],
+    ] as const) {
+      const shown = Array.from(document.querySelectorAll(selector)).filter(live);
+      if (shown.length > 1) out.push({ kind: `${shown.length} ${landmark} landmarks`, element: shown.map(name).join(', '), detail: 'one per screen' });
+    }
+    let previous = 0;
+    for (const h of Array.from(document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role=heading]')).filter(live)) {
+      const level = Number(h.getAttribute('aria-level') ?? h.tagName.slice(1)) || 2;
+      if (previous > 0 && level > previous + 1) out.push({ kind: 'heading level skipped', element: `${name(h)} "${(h.textContent ?? '').trim().slice(0, 24)}"`, detail: `h${level} after h${previous}` });
+      previous = level;
+    }
+    return out;
+  });
+}
+
 /** Runs the check on the current screen at both phone sizes; fails naming every finding. */
 export async function checkScreen(page: Page, label: string): Promise<void> {
   const original = page.viewportSize();
@@ -349,7 +376,7 @@ export async function checkScreen(page: Page, label: string): Promise<void> {
         for (const n of v.nodes.slice(0, 5)) findings.push(`${vp.width}×${vp.height} axe ${v.id} (${v.impact}): ${n.target.join(' ')} — ${v.help}`);
       }
       const layout = await layoutFindings(page, MIN_TARGET_PX, SMALL_TARGET_EXCEPTIONS.map((e) => e.selector));
-      for (const f of [...layout, ...(await contrastFindings(page))]) {
+      for (const f of [...layout, ...(await contrastFindings(page)), ...(await structureFindings(page))]) {
         findings.push(`${vp.width}×${vp.height} ${f.kind}: ${f.element} (${f.detail})`);
       }
     }

@@ -136,10 +136,12 @@ export function useLeaveGuard(shouldAsk: () => boolean, ask: () => Promise<boole
   }, [page]);
 }
 
-function PageLayer({ entry, index }: { entry: Entry; index: number }) {
+// A page under another is neither seen nor reachable: inert, it leaves the taps and the
+// accessibility tree, so each screen has one banner and one main.
+function PageLayer({ entry, index, covered }: { entry: Entry; index: number; covered: boolean }) {
   const handle = useMemo(() => handleFor(entry.key), [entry.key]);
   return (
-    <div className={`bz-page-layer ${entry.leaving ? 'bz-page-leave' : 'bz-page-enter'}`} style={{ zIndex: 200 + index }}>
+    <div className={`bz-page-layer ${entry.leaving ? 'bz-page-leave' : 'bz-page-enter'}`} style={{ zIndex: 200 + index }} inert={covered}>
       <PageContext.Provider value={handle}>{entry.node}</PageContext.Provider>
     </div>
   );
@@ -176,13 +178,19 @@ export function PageStackHost() {
     };
   }, [id]);
   if (hosts.length > 0 && hosts[hosts.length - 1] !== id) return null;
+  const top = pages.findLastIndex((p) => !p.leaving);
   return (
     <>
       {pages.map((p, i) => (
-        <PageLayer key={p.key} entry={p} index={i} />
+        <PageLayer key={p.key} entry={p} index={i} covered={i < top} />
       ))}
     </>
   );
+}
+
+/** True while a pushed page covers the home: the home then makes itself inert. */
+export function useCoveredByPages(): boolean {
+  return useAtomValue(pagesAtom).some((p) => !p.leaving);
 }
 
 /** The title bar of a pushed page: back on the left, then the title. */
