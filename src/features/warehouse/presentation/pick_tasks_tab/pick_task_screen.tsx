@@ -97,7 +97,7 @@ function _LineTile({
         {pad2(line.seq)}
       </div>
       <IonLabel>
-        <h3 className="wh-pick-line-title">
+        <h3 aria-level={2} className="wh-pick-line-title">
           <span className="wh-pick-line-code">
             {line.binCode ?? '待上架'}・{sku}
           </span>
@@ -306,7 +306,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
           </IonListHeader>
           <IonItem>
             <IonLabel>
-              <h3>{task.clientName}</h3>
+              <h3 aria-level={2}>{task.clientName}</h3>
               <p>{subtitle}</p>
             </IonLabel>
           </IonItem>
