@@ -161,7 +161,7 @@ async function layoutFindings(page: Page, min: number, exceptions: string[]): Pr
 }
 
 type Rgba = [number, number, number, number];
-type TextSample = { element: string; text: string; color: Rgba; layers: Rgba[]; fontPx: number; weight: number };
+type TextSample = { element: string; text: string; color: Rgba; layers: Rgba[]; stops: Rgba[]; fontPx: number; weight: number };
 
 /**
  * Every visible text node with its colour (opacity included) and the background layers behind it,
@@ -250,7 +250,7 @@ export async function textSamples(page: Page): Promise<TextSample[]> {
       return null;
     };
 
-    const out: { element: string; text: string; color: [number, number, number, number]; layers: [number, number, number, number][]; fontPx: number; weight: number }[] = [];
+    const out: { element: string; text: string; color: [number, number, number, number]; layers: [number, number, number, number][]; stops: [number, number, number, number][]; fontPx: number; weight: number }[] = [];
     {
       const roots: (Document | ShadowRoot)[] = [document];
       for (let i = 0; i < roots.length; i++) {
@@ -293,8 +293,14 @@ export async function textSamples(page: Page): Promise<TextSample[]> {
           const color = rgba(cs.color);
           if (color[3] === 0) continue;
           const layers: [number, number, number, number][] = [];
+          // a gradient behind the text: each of its colours stands in for the background in turn
+          let stops: [number, number, number, number][] = [];
           for (let e: Element | null = el; e; e = up(e)) {
             const ecs = getComputedStyle(e);
+            if (ecs.backgroundImage.includes('gradient(')) {
+              stops = (ecs.backgroundImage.match(/rgba?\([^)]*\)|#[0-9a-f]{3,8}\b/gi) ?? []).map(rgba);
+              if (stops.length > 0) break;
+            }
             const own = rgba(ecs.backgroundColor);
             if (own[3] > 0) layers.push(own);
             if (own[3] >= 0.999) break;
@@ -307,7 +313,7 @@ export async function textSamples(page: Page): Promise<TextSample[]> {
           }
           // opacity fades the text into what is behind it
           color[3] *= alpha;
-          out.push({ element: describe(el), text: text.slice(0, 24), color, layers, fontPx: parseFloat(cs.fontSize), weight: Number(cs.fontWeight) || 400 });
+          out.push({ element: describe(el), text: text.slice(0, 24), color, layers, stops, fontPx: parseFloat(cs.fontSize), weight: Number(cs.fontWeight) || 400 });
         }
       }
     }
@@ -317,12 +323,21 @@ export async function textSamples(page: Page): Promise<TextSample[]> {
 
 const hexOf = ([r, g, b]: readonly number[]) => '#' + [r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
 
-/** A text's ratio against the colour behind it, the layers laid over the page's white from the bottom up. */
-export function sampleContrast(s: Pick<TextSample, 'color' | 'layers'>): { ratio: number; fg: string; bg: string } {
-  let bg = '#ffffff';
-  for (const l of [...s.layers].reverse()) bg = over(hexOf(l), Math.min(1, l[3]), bg);
-  const fg = over(hexOf(s.color), Math.min(1, s.color[3]), bg);
-  return { ratio: contrastRatio(fg, bg), fg, bg };
+/**
+ * A text's ratio against the colour behind it: the layers laid over the page's white (or over each
+ * colour of a gradient beneath them, the worst counting) from the bottom up.
+ */
+export function sampleContrast(s: Pick<TextSample, 'color' | 'layers' | 'stops'>): { ratio: number; fg: string; bg: string } {
+  const bases = s.stops.length > 0 ? s.stops.map((c) => over(hexOf(c), Math.min(1, c[3]), '#ffffff')) : ['#ffffff'];
+  let worst: { ratio: number; fg: string; bg: string } | null = null;
+  for (const base of bases) {
+    let bg = base;
+    for (const l of [...s.layers].reverse()) bg = over(hexOf(l), Math.min(1, l[3]), bg);
+    const fg = over(hexOf(s.color), Math.min(1, s.color[3]), bg);
+    const ratio = contrastRatio(fg, bg);
+    if (!worst || ratio < worst.ratio) worst = { ratio, fg, bg };
+  }
+  return worst!;
 }
 
 async function contrastFindings(page: Page): Promise<Finding[]> {
