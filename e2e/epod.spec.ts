@@ -74,6 +74,38 @@ async function openStop(page: Page, text: string, name: string) {
   await expect(detail(page).locator('.bz-detail-name')).toHaveText(name);
 }
 
+test('a back from a proof with a photo asks first; 繼續簽收 keeps the photo, 放棄 leaves; an untouched proof leaves at once', async ({ page }) => {
+  await signIn(page);
+  await openStop(page, '廖振宇', '廖振宇');
+  const back = () => epod(page).locator('ion-button.bz-back').click();
+  const question = page.locator('ion-alert.bz-leave-confirm');
+
+  // nothing entered: back asks nothing
+  await detail(page).locator('#driver-detail-sign').click();
+  await expect(epod(page)).toBeVisible();
+  await back();
+  await expect(epod(page)).toHaveCount(0);
+  await expect(question).toHaveCount(0);
+
+  await detail(page).locator('#driver-detail-sign').click();
+  await takePhoto(page, '#epod-photo-goods');
+  await back();
+  await expect(question).toBeVisible();
+  await expect(question).toContainText('放棄這次簽收？');
+  await expect(question).toContainText('拍好的照片與填寫的內容會刪除。');
+  await page.screenshot({ path: `${SHOTS}/epod-leave-question.png` });
+  await question.getByRole('button', { name: '繼續簽收' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(epod(page)).toBeVisible();
+  await expect(epod(page).locator('#epod-photo-goods img')).toBeVisible();
+
+  await back();
+  await question.getByRole('button', { name: '放棄' }).click();
+  await expect(epod(page)).toHaveCount(0);
+  await expect(detail(page).locator('.bz-detail-name')).toHaveText('廖振宇');
+  expect((await localCounts(page)).epod_jobs).toBe(0);
+});
+
 test('the demo driver signs off the arrived stop offline; back online the proof reaches the gateway and the slip figures the backend', async ({ page, context }) => {
   test.setTimeout(120_000);
   const before = await shipmentOf('廖振宇');

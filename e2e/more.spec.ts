@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './test';
 import { mkdirSync } from 'node:fs';
-import { resetBackend, serviceRest } from './backend';
+import { resetBackend, serviceRest, startBackend, stopBackend } from './backend';
 import { dragStop, goOffline, signInAs, tab } from './session';
 
 // The driver's More tab and the developer options, as the demo driver and the warehouse staff meet
@@ -15,6 +15,8 @@ test.beforeAll(async () => {
 const signIn = signInAs;
 
 const more = (page: Page) => page.locator('#driver-more');
+const localCounts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bzTest: { counts(): Promise<Record<string, number>> } }).__bzTest.counts());
 
 async function statusOf(consignee: string): Promise<string> {
   const rows = (await serviceRest(`shipments?consignee_name=eq.${encodeURIComponent(consignee)}&select=status`)) as { status: string }[];
@@ -105,6 +107,33 @@ test('the More tab: profile, vehicle and sync card follow a status change; voice
   await m.locator('#driver-sign-out').click();
   await page.locator('#auth-sign-out-confirm').click();
   await expect(page.locator('#auth-login')).toBeVisible({ timeout: 20_000 });
+});
+
+test('重新下載全部測速資料 with the backend stopped keeps every point and says it failed; back up it downloads them again', async ({ page }) => {
+  await signIn(page, 'driver1@chenglan.test', '#driver-home');
+  await tab(page, '更多').click();
+  await more(page).locator('#driver-more-developer').click();
+  const diag = page.locator('#developer-options-driver');
+  const shown = diag.locator('#diag-points');
+  await expect(shown).toContainText(/[1-9]\d* 個/, { timeout: 20_000 });
+  const before = (await localCounts(page)).speed_points;
+  expect(before).toBeGreaterThan(0);
+  await expect(shown).toContainText(`${before} 個`);
+  const snack = page.locator('ion-toast').last();
+
+  await stopBackend();
+  try {
+    await diag.locator('#diagnostics-points-full').click();
+    await expect(snack).toContainText('無法連線伺服器，繼續使用手機上的測速資料', { timeout: 30_000 });
+    expect((await localCounts(page)).speed_points).toBe(before);
+    await expect(shown).toContainText(`${before} 個`);
+  } finally {
+    await startBackend();
+  }
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss())));
+  await diag.locator('#diagnostics-points-full').click();
+  await expect(page.locator('ion-toast').last()).toContainText(`已重新下載 ${before} 個測速點`, { timeout: 30_000 });
+  expect((await localCounts(page)).speed_points).toBe(before);
 });
 
 test('恢復調度順序 keeps the driver\'s own order when cancelled and gives the route order back when confirmed', async ({ page }) => {

@@ -165,9 +165,32 @@ test('staff keep scans across visits and finish short with a reason; a superviso
   await expect(sheet).toBeVisible();
   await showToCamera(page, first.barcode);
   await expect(stepValue(page, '商品品項')).toHaveText(first.sku);
+  // on a 360 × 640 phone all four steps and the button show without scrolling
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(200);
+  const steps = sheet.locator('.wh-scan-step');
+  await expect(steps).toHaveCount(4);
+  await expect(steps.last()).toContainText('目標棧板');
+  const list = (await sheet.locator('.wh-scan-steps').boundingBox())!;
+  for (let i = 0; i < 4; i++) {
+    const box = (await steps.nth(i).boundingBox())!;
+    expect(box.y + box.height, `step ${i + 1} in view`).toBeLessThanOrEqual(list.y + list.height + 0.5);
+  }
+  const primary = (await sheet.locator('#wh-scan-primary').boundingBox())!;
+  expect(primary.y + primary.height).toBeLessThanOrEqual(640);
+  await page.screenshot({ path: `${SHOTS}/pick-scan-sheet-360x640.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
   await sheet.locator('#wh-scan-cancel').click();
   await expect(sheet).toHaveCount(0);
   await expect(screen.locator(`[data-allocation="${first.allocation_id}"] .wh-pick-scanned`)).toHaveText('掃描 1');
+  // at 360 px a line's bin and SKU wrap rather than being cut
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(200);
+  for (const code of await screen.locator('.wh-pick-line-code').all()) {
+    const fits = await code.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis');
+    expect(fits, (await code.textContent()) ?? '').toBe(true);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
   await screen.locator('.bz-back').click();
   await expect(screen).toHaveCount(0);
   await tile(page, 'PK-0615').click();

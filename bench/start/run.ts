@@ -1,8 +1,9 @@
 // Cold start of the production build on a mid-range phone: Debian's chromium at 390 x 844 with the
 // CPU slowed 4x, a fresh browser context each run. Prints the medians of the time to the first
 // paint and to the login form, beside a minimal Ionic React page built the same way in the same
-// run, and the gzip size of the page's JavaScript loaded before the login form and before the
-// driver's list shows after sign-in.
+// run, the gzip size of the page's JavaScript loaded before the login form and before the
+// driver's list shows after sign-in, and the time from a start with the stored session (the
+// browser's cache emptied) to the driver's first list, beside the time to the login form without one.
 // Run: npx tsx bench/start/run.ts
 import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
@@ -21,6 +22,7 @@ const CPU_SLOWDOWN = 4;
 const TARGET_PAINT_RATIO = 1.5;
 const TARGET_LOGIN_KB = 250;
 const TARGET_LIST_KB = 450;
+const TARGET_STORED_RATIO = 1.5;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repo = resolve(here, '../..');
@@ -80,7 +82,7 @@ const marksScript = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
-type Run = { paintMs: number; readyMs: number; jsBeforeReadyKb: number; workerKb: number; listMs?: number; jsBeforeListKb?: number };
+type Run = { paintMs: number; readyMs: number; jsBeforeReadyKb: number; workerKb: number; listMs?: number; jsBeforeListKb?: number; storedListMs?: number };
 
 async function measure(browser: Browser, url: string, dir: string, kind: 'app' | 'minimal', signIn: boolean): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
@@ -126,6 +128,11 @@ async function measure(browser: Browser, url: string, dir: string, kind: 'app' |
       if (process.env.BENCH_FILES) {
         for (const u of [...beforeList].sort((a, b) => gzipKb(dir, b) - gzipKb(dir, a))) console.log(`    ${gzipKb(dir, u).toFixed(1).padStart(6)} KB  ${basename(u)}`);
       }
+      // the next start keeps the session and the phone's data but fetches the code afresh, as after an update
+      await cdp.send('Network.clearBrowserCache');
+      await page.goto(url);
+      await page.waitForFunction(() => 'list' in ((window as unknown as { __startMarks?: object }).__startMarks ?? {}), undefined, { timeout: 60_000 });
+      run.storedListMs = await page.evaluate(() => (window as unknown as { __startMarks: Record<string, number> }).__startMarks.list);
     }
     return run;
   } finally {
@@ -161,6 +168,8 @@ try {
   console.log(`  first paint: app ${paint.toFixed(0)} ms, minimal Ionic page ${minPaint.toFixed(0)} ms, ratio ${(paint / minPaint).toFixed(2)} (target ${TARGET_PAINT_RATIO}) ${ok(paint / minPaint <= TARGET_PAINT_RATIO)}`);
   console.log(`  login form shown: ${login.toFixed(0)} ms, of which the splash's own minimum stages ${splashMin} ms; the rest ${(login - splashMin).toFixed(0)} ms, ratio ${((login - splashMin) / minReady).toFixed(2)} against the minimal page's content at ${minReady.toFixed(0)} ms`);
   console.log(`  driver's list shown after sign-in: ${m(appRuns, (r) => (r.listMs ?? NaN) - r.readyMs).toFixed(0)} ms after the login form (typing and the backend included)`);
+  const stored = m(appRuns, (r) => r.storedListMs ?? NaN);
+  console.log(`  driver's list from a stored session: ${stored.toFixed(0)} ms, ratio ${(stored / login).toFixed(2)} to the login form without one (target ${TARGET_STORED_RATIO}) ${ok(stored / login <= TARGET_STORED_RATIO)}`);
   console.log(`  page JavaScript before the login form: ${loginKb.toFixed(0)} KB gzip (target below ${TARGET_LOGIN_KB}) ${ok(loginKb < TARGET_LOGIN_KB)}; the database worker's, off the main thread: ${workerKb.toFixed(0)} KB`);
   console.log(`  page JavaScript before the driver's list: ${listKb.toFixed(0)} KB gzip (target below ${TARGET_LIST_KB}) ${ok(listKb < TARGET_LIST_KB)}`);
 } finally {

@@ -4,6 +4,7 @@ import { currentOrPrevious } from '../core/session/async_state';
 import { shellRoleStateProvider } from '../core/session/session_providers';
 import { useAtomValue } from '../core/state/store';
 import { speedTrapAlertSlot } from '../features/safety/presentation/alert_slot';
+import { RoleHomePrefetch } from '../features/auth/role_home';
 import { BzSheetHost } from '../core/theme/bz_sheet';
 
 const layer = { position: 'absolute', inset: 0 } as const;
@@ -13,6 +14,7 @@ export function appShell(child?: ReactNode) {
   return (
     <div className="bz-app-shell" style={{ ...layer, background: 'transparent', textDecoration: 'none' }}>
       {child != null ? <div style={layer}>{child}</div> : null}
+      <RoleHomePrefetch />
       {/* Overlay layers let touches through; their own content takes them (pointer-events: auto). */}
       <div className="bz-shell-overlay" style={{ ...layer, pointerEvents: 'none', zIndex: 20000 }}>
         <BzSheetHost />

@@ -14,4 +14,22 @@ const WarehouseShell = composedView(
   () => import('./warehouse_home').then((m) => m.composeWarehouseHome),
 );
 
-bindRoleHomes({ RunsheetScreen, WarehouseShell });
+// The runsheet opens on its map tab, whose code the runsheet itself fetches after its own.
+const driverFirstTab = () => import('../features/manifest/presentation/map_tab');
+
+bindRoleHomes({
+  RunsheetScreen,
+  WarehouseShell,
+  preload: (role) => {
+    switch (role) {
+      case 'driver':
+        return Promise.all([RunsheetScreen.preload(), driverFirstTab()]);
+      case 'warehouse':
+      case 'warehouseSupervisor':
+      case 'admin':
+        return WarehouseShell.preload();
+      case 'dispatcher':
+        return Promise.resolve();
+    }
+  },
+});

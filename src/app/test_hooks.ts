@@ -47,6 +47,7 @@ export function installTestHooks(): void {
         stops: await db.stops.count(),
         outbox: await db.outbox.count(),
         epod_jobs: await db.epodJobs.count(),
+        speed_points: await db.speedPoints.count(),
         wh_cache: await db.whCache.count(),
         sync_state: await db.syncState.count(),
         warehouse_sync_queue: await db.warehouseSyncQueue.count(),

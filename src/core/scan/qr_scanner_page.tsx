@@ -174,7 +174,8 @@ function _body({ title, hint, state, cancel, toggleTorch }: { title: string; hin
           <Preview session={state.session} />
         ) : null}
       </div>
-      <div className="bz-scan-frame" aria-hidden="true" />
+      {/* nothing to aim without a camera: the text is not drawn across the frame's line */}
+      {state.error == null ? <div className="bz-scan-frame" aria-hidden="true" /> : null}
       <div className="bz-scan-top">
         <_Pill label={CANCEL_TEXT} id="qr-scanner-cancel" onClick={cancel}>
           <IonIcon aria-hidden="true" icon={close} className="bz-scan-cancel-icon" />

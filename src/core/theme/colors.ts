@@ -8,13 +8,19 @@ export const BzColors = {
   green: '#059669',
   page: '#F8FAFC',
   white: '#FFFFFF',
-  /** iOS system colours in light mode. */
-  systemRed: '#FF3B30',
+  /**
+   * iOS system colours in light mode. Red, blue and the secondary label are their hues darkened
+   * (darkenToContrast) until text in them, or white text on them, reads at 4.5:1 on white and on
+   * the grouped grey #F2F2F7.
+   */
+  systemRed: '#D13027',
   systemGreen: '#34C759',
-  systemBlue: '#007AFF',
+  systemBlue: '#006BE0',
+  /** iOS grey (#8E8E93) darkened the same way, for secondary text. */
+  systemGrey: '#6E6E72',
   systemBackground: '#FFFFFF',
   secondarySystemBackground: '#F2F2F7',
-  secondaryLabel: 'rgba(60, 60, 67, 0.6)',
+  secondaryLabel: 'rgba(60, 60, 67, 0.74)',
   separator: 'rgba(60, 60, 67, 0.29)',
 } as const;
 

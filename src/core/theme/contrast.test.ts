@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BzColors } from './colors';
-import { contrastRatio, darkenToContrast, over, SMALL_TEXT_RATIO } from './contrast';
+import { contrastRatio, darkenToContrast, LARGE_TEXT_RATIO, over, requiredRatio, SMALL_TEXT_RATIO } from './contrast';
 
 describe('contrast', () => {
   it.each([
@@ -32,5 +32,30 @@ describe('contrast', () => {
 
   it('keeps a colour that already reads', () => {
     expect(darkenToContrast(BzColors.ink, BzColors.white)).toBe(BzColors.ink);
+  });
+
+  it.each([
+    [13, 400, SMALL_TEXT_RATIO],
+    [18.66, 600, SMALL_TEXT_RATIO],
+    [18.66, 700, LARGE_TEXT_RATIO],
+    [20, 400, SMALL_TEXT_RATIO],
+    [24, 400, LARGE_TEXT_RATIO],
+  ])('text of %d px at weight %d needs %d:1', (px, weight, ratio) => {
+    expect(requiredRatio(px, weight)).toBe(ratio);
+  });
+
+  // the secondary label is a translucent ink: what is drawn is it over the background
+  const drawn = (c: string, bg: string) => (c.startsWith('rgba') ? over('#3C3C43', Number(/([\d.]+)\)$/.exec(c)![1]), bg) : c);
+  it.each([
+    ['system red', BzColors.systemRed],
+    ['system blue', BzColors.systemBlue],
+    ['system grey', BzColors.systemGrey],
+    ['secondary label', BzColors.secondaryLabel],
+  ])('%s reads as small text on white and on the grouped grey', (_, color) => {
+    for (const bg of [BzColors.white, BzColors.secondarySystemBackground]) expect(contrastRatio(drawn(color, bg), bg)).toBeGreaterThanOrEqual(SMALL_TEXT_RATIO);
+  });
+
+  it.each([BzColors.systemRed, BzColors.systemBlue])('white text reads on %s', (fill) => {
+    expect(contrastRatio(BzColors.white, fill)).toBeGreaterThanOrEqual(SMALL_TEXT_RATIO);
   });
 });

@@ -4,6 +4,13 @@
 import { normaliseColor } from './colors';
 
 export const SMALL_TEXT_RATIO = 4.5;
+/** Large text (24 px and up, or 18.66 px bold and up) reads at 3:1. */
+export const LARGE_TEXT_RATIO = 3;
+
+/** The ratio text of this size and weight needs against what is behind it. */
+export function requiredRatio(fontPx: number, fontWeight: number): number {
+  return fontPx >= 24 || (fontPx >= 18.66 && fontWeight >= 700) ? LARGE_TEXT_RATIO : SMALL_TEXT_RATIO;
+}
 
 type Rgb = readonly [number, number, number];
 

@@ -1,5 +1,6 @@
 // The app theme as Ionic CSS variables and a few component rules.
 import { BzColors } from './colors';
+import { darkenToContrast } from './contrast';
 
 export type AppTheme = {
   /** Ionic mode used for every component. */
@@ -59,6 +60,10 @@ export function buildTheme(): AppTheme {
     '--ion-tab-bar-background': c.white,
     '--ion-tab-bar-color': c.slate,
     '--ion-tab-bar-color-selected': c.ink,
+    // The toolkit's greys for a list row's second line (#999) and its notes (#A6A6A6), darkened
+    // until they read on white and on the grouped grey.
+    '--ion-color-step-400': darkenToContrast('#999999', c.secondarySystemBackground),
+    '--ion-color-step-350': darkenToContrast('#A6A6A6', c.secondarySystemBackground),
     '--bz-ink': c.ink,
     '--bz-slate': c.slate,
     '--bz-hairline': c.hairline,

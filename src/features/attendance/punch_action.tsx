@@ -34,6 +34,9 @@ async function showDialog(title: string, lines: string[]): Promise<void> {
   await alert.onDidDismiss();
 }
 
+// While the scanner is open the button holds only a spinner: it keeps a name.
+const PUNCH_BUSY_LABEL = `${PUNCH_LABEL}中`;
+
 export function PunchAction(): ReactElement {
   const [busy, setBusy] = useState(false);
   const shown = useRef(false);
@@ -68,7 +71,7 @@ export function PunchAction(): ReactElement {
   }, [busy]);
 
   return (
-    <IonButton id="attendance-punch" fill="clear" color="primary" disabled={busy} onClick={() => void _run()} style={{ minWidth: 44, minHeight: 44 }}>
+    <IonButton id="attendance-punch" fill="clear" color="primary" disabled={busy} aria-label={busy ? PUNCH_BUSY_LABEL : undefined} onClick={() => void _run()} style={{ minWidth: 44, minHeight: 44 }}>
       {busy ? (
         <IonSpinner aria-hidden="true" name="crescent" style={{ width: 18, height: 18 }} />
       ) : (

@@ -7,7 +7,7 @@ export function _AnnouncementSheet({ item, onClose }: { item: AnnouncementItem; 
   return (
     <div id="announcement-detail" style={{ padding: '0 20px 20px', overflowY: 'auto' }}>
       <BzSheetHandle />
-      <div style={{ fontSize: 13, color: '#8E8E93', marginTop: 8 }}>公告詳情</div>
+      <div style={{ fontSize: 13, color: BzColors.systemGrey, marginTop: 8 }}>公告詳情</div>
       <h2 id="announcement-detail-title" style={{ fontSize: 20, fontWeight: 600, margin: '6px 0 10px', color: BzColors.ink }}>
         {item.title}
       </h2>

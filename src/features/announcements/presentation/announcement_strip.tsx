@@ -93,18 +93,18 @@ export function AnnouncementStrip() {
         onClick={() => stripOpen.current?.(first)}
         style={{ flex: 1, minWidth: 0, height: 'auto', display: 'flex', alignItems: 'flex-start', gap: 8, border: 'none', background: 'transparent', padding: 0, textAlign: 'left', color: BzColors.ink, font: 'inherit' }}
       >
-        <IonIcon icon={first.urgent ? warning : megaphone} style={{ fontSize: 18, flex: 'none', marginTop: 1, color: first.urgent ? '#FF3B30' : BzColors.systemBlue }} aria-hidden="true" />
+        <IonIcon icon={first.urgent ? warning : megaphone} style={{ fontSize: 18, flex: 'none', marginTop: 1, color: first.urgent ? BzColors.systemRed : BzColors.systemBlue }} aria-hidden="true" />
         <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span id="announcement-strip-title" style={{ fontSize: 15, lineHeight: '20px', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {first.title}
           </span>
           {first.body !== '' ? (
-            <span style={{ fontSize: 13, lineHeight: '18px', maxHeight: 36, color: '#8E8E93', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{first.body}</span>
+            <span style={{ fontSize: 13, lineHeight: '18px', maxHeight: 36, color: BzColors.systemGrey, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{first.body}</span>
           ) : null}
         </span>
       </button>
       {items.length >= 2 ? (
-        <span id="announcement-strip-count" style={{ fontSize: 13, color: '#8E8E93', flex: 'none' }}>
+        <span id="announcement-strip-count" style={{ fontSize: 13, color: BzColors.systemGrey, flex: 'none' }}>
           {items.length}
         </span>
       ) : null}
@@ -113,7 +113,7 @@ export function AnnouncementStrip() {
         id="announcement-strip-dismiss"
         aria-label="全部關閉"
         onClick={() => void readAtom(noticeCenterProvider).dismiss(items.map((i) => i.id)).catch(() => undefined)}
-        style={{ minWidth: 44, minHeight: 44, border: 'none', background: 'transparent', color: '#8E8E93', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+        style={{ minWidth: 44, minHeight: 44, border: 'none', background: 'transparent', color: BzColors.systemGrey, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
       >
         <IonIcon icon={closeIcon} style={{ fontSize: 18 }} aria-hidden="true" />
       </button>

@@ -3,6 +3,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { readAtom, useAtomValue } from '../../../core/state/store';
+import { BzColors } from '../../../core/theme/colors';
 import { noticeCenterProvider, noticeSnapshotProvider } from '../data/notice_center';
 import { badgeText } from '../domain/notice_model';
 import { showNotificationCenterSheet } from './notification_center_sheet';
@@ -29,7 +30,7 @@ export function NotificationBell() {
             padding: '0 4px',
             boxSizing: 'border-box',
             borderRadius: 8,
-            background: '#FF3B30',
+            background: BzColors.systemRed,
             color: '#FFFFFF',
             fontSize: 10,
             fontWeight: 600,

@@ -7,7 +7,7 @@ import { BzSheetHandle, showBzSheet } from '../../../core/theme/bz_sheet';
 import { noticeCenterProvider, noticeSnapshotProvider } from '../data/notice_center';
 import type { AnnouncementItem, NoticeMark } from '../domain/notice_model';
 
-const GREY = '#8E8E93';
+const GREY = BzColors.systemGrey;
 const SWIPE_FRACTION = 0.35;
 /** A finger that moved this far sideways swipes; it did not tap. */
 const SWIPE_SLOP_PX = 10;

@@ -5,6 +5,7 @@ import {
   checkProof,
   EMPTY_FIELDS,
   figureHints,
+  hasProofWork,
   proofHint,
   signatureBorder,
   signatureSubtitle,
@@ -96,3 +97,19 @@ describe('planned figures as hints', () => {
   });
 });
 
+describe('work that a back would throw away', () => {
+  const none = { goodsPhoto: null, slipPhoto: null, signature: null, fields: EMPTY_FIELDS, signerName: '', remarks: '' };
+  it.each([
+    ['an untouched screen', {}, false],
+    ['only spaces typed', { remarks: '  ', fields: { ...EMPTY_FIELDS, cartons: ' ' } }, false],
+    ['a goods photo', { goodsPhoto: { folder: 'cache', path: 'a.jpg' } }, true],
+    ['a slip photo', { slipPhoto: { folder: 'cache', path: 'b.jpg' } }, true],
+    ['a signature', { signature: new Uint8Array([1]) }, true],
+    ['a figure', { fields: { ...EMPTY_FIELDS, kg: '12' } }, true],
+    ['a stamp number', { fields: { ...EMPTY_FIELDS, stampNo: 'A1' } }, true],
+    ['a signer name', { signerName: '王' }, true],
+    ['remarks', { remarks: '破損' }, true],
+  ])('%s', (_name, change, expected) => {
+    expect(hasProofWork({ ...none, ...change })).toBe(expected);
+  });
+});

@@ -89,6 +89,16 @@ export type ProofFields = {
 
 export const EMPTY_FIELDS: ProofFields = { cartons: '', cai: '', kg: '', pallets: '', stampNo: '', returnSlips: '' };
 
+export const DISCARD_QUESTION = '放棄這次簽收？拍好的照片與填寫的內容會刪除。';
+export const DISCARD_STAY = '繼續簽收';
+export const DISCARD_LEAVE = '放棄';
+
+/** Whether leaving would throw away the driver's own work: a photo, the signature or a typed text. */
+export function hasProofWork(w: { goodsPhoto: unknown; slipPhoto: unknown; signature: unknown; fields: ProofFields; signerName: string; remarks: string }): boolean {
+  const typed = [...Object.values(w.fields), w.signerName, w.remarks].some((t) => t.trim() !== '');
+  return w.goodsPhoto != null || w.slipPhoto != null || w.signature != null || typed;
+}
+
 export type ProofCheck = { ok: true; figures: SlipFigures } | { ok: false; error: string };
 
 /** The submit check: the required proof, then 箱, 板, 順收退貨 as whole numbers, then 才 and kg. */

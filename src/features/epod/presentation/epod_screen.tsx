@@ -10,13 +10,36 @@ import { camera, checkmarkCircle, chevronForward, createOutline } from 'ionicons
 import { useEffect, useRef, useState } from 'react';
 import type { FilesPort } from '../../../core/platform/files/files';
 import type { Stop } from '../../manifest/domain/stop';
-import { PageHeader, PageNavigator, usePage } from '../../../core/theme/page_stack';
+import { PageHeader, PageNavigator, useLeaveGuard, usePage } from '../../../core/theme/page_stack';
+import { confirmLeave } from '../../../core/theme/leave_confirm';
 import '../../../core/theme/runsheet.css';
 import { loadOnDemand } from '../../../core/theme/lazy_view';
 import { showSnack } from '../../../core/theme/snack';
 import type { CapturedFile } from '../data/epod_queue';
 import { PodType } from '../domain/proof_seal';
-import { acceptNumberText, checkProof, EMPTY_FIELDS, figureHints, GOODS_CAMERA, GOODS_LABEL, photoBorder, POD_CHOICES, proofHint, SAVE_FAILED_PREFIX, SAVED_TEXT, signatureBorder, signatureSubtitle, signatureTitle, slipCamera, slipPhotoLabel, type ProofFields } from './epod_form';
+import {
+  acceptNumberText,
+  checkProof,
+  DISCARD_LEAVE,
+  DISCARD_QUESTION,
+  DISCARD_STAY,
+  EMPTY_FIELDS,
+  figureHints,
+  GOODS_CAMERA,
+  hasProofWork,
+  GOODS_LABEL,
+  photoBorder,
+  POD_CHOICES,
+  proofHint,
+  SAVE_FAILED_PREFIX,
+  SAVED_TEXT,
+  signatureBorder,
+  signatureSubtitle,
+  signatureTitle,
+  slipCamera,
+  slipPhotoLabel,
+  type ProofFields,
+} from './epod_form';
 import { epodServices } from './epod_services';
 import './epod.css';
 
@@ -75,6 +98,13 @@ export function EpodScreen({ stop }: { stop: Stop }) {
     };
   }, []);
   const isShown = () => mounted.current && (page?.isOpen() ?? true);
+  // A back with work on the screen asks first; while the proof is being stored the page stays.
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  useLeaveGuard(
+    () => busyRef.current || hasProofWork(stateRef.current),
+    async () => !busyRef.current && (await confirmLeave(DISCARD_QUESTION, DISCARD_STAY, DISCARD_LEAVE)),
+  );
 
   const hints = figureHints(stop);
   const signed = signature != null;

@@ -24,6 +24,7 @@ import { appProfileStateProvider, sessionUserProvider } from '../../../core/sess
 import { readAtom, useAtomValue } from '../../../core/state/store';
 import { BzPill } from '../../../core/theme/bz_pill';
 import { BzColors } from '../../../core/theme/colors';
+import { darkenToContrast } from '../../../core/theme/contrast';
 import {
   _ago,
   accuracyText,
@@ -261,7 +262,8 @@ function Row({ label, value, color, onTap, id }: { label: string; value: ReactNo
   const body = (
     <>
       <span className="bz-kv-label">{label}</span>
-      <span className="bz-kv-value bz-tabular" style={color ? { color } : undefined}>
+      {/* a state's colour as text on the white card, darkened as far as it needs to read */}
+      <span className="bz-kv-value bz-tabular" style={color ? { color: darkenToContrast(color, BzColors.white) } : undefined}>
         {value}
       </span>
     </>

@@ -8,7 +8,8 @@ import { BzSheetHandle, showBzSheet } from '../../../core/theme/bz_sheet';
 import { claimOutcome, EmergencyOffer, OfferTexts } from '../domain/emergency_offer';
 import type { OfferCalls } from './emergency_offer_calls';
 
-const ORANGE = '#EA580C';
+// the offer's orange, darkened until white on it and it on white read
+const ORANGE = '#CD4D0A';
 const TICK_MS = 1000;
 
 export type EmergencyOfferClaimSheetProps = {

@@ -109,8 +109,8 @@ describe('map tab', () => {
     await waitFor(() => $$('.bz-map-pin').length === 3, 'three pins');
     const pins = $$('.bz-map-pin');
     expect(pins.map((p) => [p.textContent, p.dataset.shipmentId, getComputedStyle(p).backgroundColor, p.style.opacity, p.style.borderWidth])).toEqual([
-      ['2', 's2', 'rgb(2, 132, 199)', '1', '3px'],
-      ['3', 's3', 'rgb(217, 119, 6)', '0.72', '2px'],
+      ['2', 's2', 'rgb(1, 125, 188)', '1', '3px'],
+      ['3', 's3', 'rgb(179, 98, 4)', '0.72', '2px'],
       ['5', 's5', 'rgb(71, 85, 105)', '1', '3px'],
     ]);
     // the layout size: a zoom or fit animation scales the pane, and with it the drawn box
@@ -147,7 +147,7 @@ describe('map tab', () => {
     await waitFor(() => $$('.bz-map-pin').length === 3, 'pins');
     document.querySelector<HTMLElement>('#driver-map-show-all')!.click();
     await waitFor(() => $$('.bz-map-pin').length === 4, 'four pins');
-    expect(getComputedStyle($$('.bz-map-pin[data-shipment-id="s1"]')[0]).backgroundColor).toBe('rgb(5, 150, 105)');
+    expect(getComputedStyle($$('.bz-map-pin[data-shipment-id="s1"]')[0]).backgroundColor).toBe('rgb(4, 135, 94)');
     expect(text('#driver-map-show-all')).toBe('隱藏已完成');
 
     await update({ stops: [] });

@@ -38,6 +38,8 @@ import {
 import './map_tab.css';
 import { StopTile } from './stop_cards';
 import { css, STATUS_BLUE, STATUS_GREEN, STATUS_RED, statusColor } from './stop_format';
+import { BzColors } from '../../../core/theme/colors';
+import { darkenToContrast } from '../../../core/theme/contrast';
 import { useStops } from './use_stops';
 
 export const TILE_ATTRIBUTION = '© OpenStreetMap contributors';
@@ -144,7 +146,8 @@ function pinElement(view: StopView): HTMLElement {
   el.className = 'bz-map-pin bz-tabular';
   el.dataset.shipmentId = view.shipmentId;
   el.dataset.status = view.status;
-  el.style.background = css(statusColor(view.statusValue));
+  // the white figure reads on the state's colour, darkened as far as it needs
+  el.style.background = darkenToContrast(css(statusColor(view.statusValue)), BzColors.white);
   el.style.opacity = exact ? '1' : '0.72';
   el.style.borderWidth = exact ? '3px' : '2px';
   el.textContent = String(view.position);
@@ -424,10 +427,10 @@ export function MapTabView({ stops, fix, liveFix, onOpen, readPosition, tileUrl,
             <div className="bz-map-grabber" />
             <div className="bz-map-counts bz-tabular" id="driver-map-counts">
               <span className="bz-map-count">剩 {figures.remaining} 站</span>
-              <span className="bz-map-count" style={{ color: css(STATUS_GREEN) }}>
+              <span className="bz-map-count" style={{ color: darkenToContrast(css(STATUS_GREEN), BzColors.page) }}>
                 已送達 {figures.delivered}
               </span>
-              <span className="bz-map-count" style={{ color: css(STATUS_RED) }}>
+              <span className="bz-map-count" style={{ color: darkenToContrast(css(STATUS_RED), BzColors.page) }}>
                 未送達 {figures.failed}
               </span>
               {figures.completed > 0 ? (

@@ -25,7 +25,7 @@ import { openEmergencyOfferSheet } from './emergency_offer_claim_sheet';
 import { _LocationBanner } from './location_banner';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { lazyView, preloadWhenIdle } from '../../../core/theme/lazy_view';
-import { PageStackHost } from '../../../core/theme/page_stack';
+import { PageStackHost, useCoveredByPages } from '../../../core/theme/page_stack';
 import '../../../core/theme/runsheet.css';
 import { DRIVER_HOME_ROUTE, RunsheetController, type RunsheetControllerDeps } from './runsheet_controller';
 import { runsheetParts } from './runsheet_parts';
@@ -126,6 +126,7 @@ function KeepAlive() {
 export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
   const { AnnouncementStrip, KeepAlive: OtherKeepAlive } = runsheetParts();
   const [tab, setTab] = useState(0);
+  const covered = useCoveredByPages();
   // Each tab is mounted the first time it is shown, so the first screen (the map and its sheet of
   // stops) waits for no other tab's code.
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([tab]));
@@ -171,7 +172,7 @@ export function RunsheetScreen({ profile }: { profile: AppProfile | null }) {
         </>
       ) : null}
       <Preloads />
-      <div className="bz-runsheet">
+      <div className="bz-runsheet" inert={covered}>
         <AnnouncementStrip />
         <div className="bz-tab-stack">
           {tabs.map((view, i) => (

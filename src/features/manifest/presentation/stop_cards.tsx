@@ -22,7 +22,8 @@ export function StatusChip({ view }: { view: StopView }) {
 
 /** The stop's position with at least two digits, on a faint stadium of its colour. */
 export function SequencePill({ position, color }: { position: number; color?: number | null }) {
-  const ink = color != null ? css(color) : BzColors.ink;
+  // the state's colour, darkened as far as its figures need on the faint stadium
+  const ink = color != null ? darkenToContrast(css(color), over(css(color), 0.08, BzColors.white)) : BzColors.ink;
   const base = color ?? 0xff0f172a;
   return (
     <span

@@ -9,7 +9,7 @@ import './safety.css';
 
 const BAR_IDLE = '#0A0D14';
 const BAR_OVER = '#DC2626';
-const BAR_AHEAD = '#EA580C';
+const BAR_AHEAD = '#CD4D0A'; // orange dark enough for the white figures on it
 
 export function SafetyHud() {
   const s = useAtomValue(safetyStateProvider);

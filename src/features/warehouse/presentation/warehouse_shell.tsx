@@ -11,7 +11,7 @@ import { readAtom, subscribeAtom, useAtomValue, writeAtom } from '../../../core/
 import { heartbeatClientProvider } from '../../../core/telemetry/heartbeat_client';
 import { SessionHeartbeat } from '../../../core/telemetry/session_heartbeat';
 import { BzDockedTabBar, type BzDockedTab } from '../../../core/theme/bz_docked_tab_bar';
-import { PageStackHost } from '../../../core/theme/page_stack';
+import { PageStackHost, useCoveredByPages } from '../../../core/theme/page_stack';
 import { warehouseAutoSyncProvider } from '../data/warehouse_providers';
 import { WAREHOUSE_HOME_ROUTE } from '../data/warehouse_auto_sync';
 import { PickHome } from './pick_tasks_tab/pick_home';
@@ -59,6 +59,7 @@ function ReturnsRoot({ hubId, role, profile }: { hubId: string | null; role: App
 export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
   const { AnnouncementStrip } = warehouseParts();
   const [tab, setTab] = useState<number>(0);
+  const covered = useCoveredByPages();
   const shown = useRef(false);
   const hubId = profile?.hubId ?? null;
   const role = profile?.role ?? null;
@@ -118,7 +119,7 @@ export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
   return (
     <IonPage id="warehouse-home">
       <KeepAlive />
-      <div className="bz-runsheet wh-home">
+      <div className="bz-runsheet wh-home" inert={covered}>
         <div className="wh-announcements">
           <AnnouncementStrip />
         </div>

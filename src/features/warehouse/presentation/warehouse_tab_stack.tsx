@@ -100,11 +100,15 @@ export function WarehouseTabStack({ root, active }: { root: ReactNode; active: b
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [active, navigator]);
 
+  // what a pushed page covers is inert: out of taps and of the accessibility tree
+  const top = pages.findLastIndex((p) => !p.leaving);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {root}
+      <div className="wh-tab-root" style={{ display: 'contents' }} inert={top >= 0}>
+        {root}
+      </div>
       {pages.map((p, i) => (
-        <div key={p.key} className={`ion-page bz-page-layer ${p.leaving ? 'bz-page-leave' : 'bz-page-enter'}`} style={{ zIndex: 10 + i }}>
+        <div key={p.key} className={`ion-page bz-page-layer ${p.leaving ? 'bz-page-leave' : 'bz-page-enter'}`} style={{ zIndex: 10 + i }} inert={i < top}>
           <PageContext.Provider
             value={{
               close: (r) => void close(p.key, r),

@@ -106,12 +106,12 @@ describe('scan-first execution sheet', () => {
     expect(driver.primaryEnabled).toBe(false);
     driver.primary.click();
     expect(primary).toBe(0);
-    expect(getComputedStyle(driver.primary).color).toBe('rgb(142, 142, 147)');
+    expect(getComputedStyle(driver.primary).color).toBe('rgb(110, 110, 114)');
 
     setProps({ primaryEnabled: true, primaryLabel: '確認揀貨' });
     await waitFor(() => driver.primaryEnabled, 'primary enabled');
     expect(driver.primary.textContent).toBe('確認揀貨');
-    expect(getComputedStyle(driver.primary).backgroundColor).toBe('rgb(0, 122, 255)');
+    expect(getComputedStyle(driver.primary).backgroundColor).toBe('rgb(0, 107, 224)');
     driver.primary.click();
     expect(primary).toBe(1);
 
@@ -151,7 +151,7 @@ describe('scan-first execution sheet', () => {
     await waitFor(() => driver.steps.length === 6, 'six rows');
     const rows = document.querySelectorAll('.wh-scan-step');
     expect(driver.steps.slice(0, 4)).toEqual(['數量2 箱', '數量2/5 箱', '儲位等待掃描', '棧板PLT-1']);
-    expect(getComputedStyle(rows[2].querySelector('.wh-scan-step-value')!).color).toBe('rgb(142, 142, 147)');
+    expect(getComputedStyle(rows[2].querySelector('.wh-scan-step-value')!).color).toBe('rgb(110, 110, 114)');
     expect(rows[3].querySelector('.wh-scan-step-icon')).toBeNull();
     expect(rows[0].querySelector('.wh-scan-step-icon')).not.toBeNull();
     const [minus0, plus0] = [rows[4].querySelector<HTMLButtonElement>('.wh-stepper-minus')!, rows[4].querySelector<HTMLButtonElement>('.wh-stepper-plus')!];
@@ -274,8 +274,8 @@ describe('warehouse UI kit views', () => {
     on.click();
     expect(taps).toBe(1);
     expect([getComputedStyle(off).color, getComputedStyle(on).backgroundColor, getComputedStyle(on).color]).toEqual([
-      'rgb(142, 142, 147)',
-      'rgb(0, 122, 255)',
+      'rgb(110, 110, 114)',
+      'rgb(0, 107, 224)',
       'rgb(255, 255, 255)',
     ]);
     expect(textOf('.wh-needs-connection-text')).toBe('沒有網路，無法載入');

@@ -132,11 +132,9 @@ export function ScanFirstExecutionSheet(props: ScanFirstExecutionSheetProps) {
   // has, so those keys are gathered for the sheet.
   useScannerGun(() => !typing && (!page || page.isOpen()), hand);
 
-  const cancel = () => {
-    setLeaving(true); // the camera goes at once, not when the closed page is finally removed
-    if (page) page.close();
-    else PageNavigator.pop();
-  };
+  // "取消" is a user's back: a page holding unsent work may ask first and stay.
+  // The camera goes at once, not when the closed page is finally removed.
+  const cancel = () => void (page ? page.back(() => setLeaving(true)) : PageNavigator.back(() => setLeaving(true)));
 
   const _menu = () => {
     if (exceptions.length > 0) setMenuOpen(true);

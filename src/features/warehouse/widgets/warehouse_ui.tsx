@@ -4,12 +4,13 @@
 import { IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 
-export const WH_BLUE = '#007AFF';
-export const WH_GREY = '#8E8E93';
+// Blue and grey are the iOS hues darkened until they read (and white reads on the blue) on #F2F2F7.
+export const WH_BLUE = '#006BE0';
+export const WH_GREY = '#6E6E72';
 export const WH_HAIRLINE = '#C6C6C8';
 export const WH_PAGE = '#F2F2F7';
 export const WH_INK = '#1C1C1E';
-export const WH_SECONDARY_LABEL = 'rgba(60, 60, 67, 0.6)';
+export const WH_SECONDARY_LABEL = 'rgba(60, 60, 67, 0.74)';
 export const WH_TERTIARY_LABEL = 'rgba(60, 60, 67, 0.3)';
 /** The iOS light-background grey of a disabled filled button. */
 export const WH_DISABLED_FILL = 'rgba(120, 120, 128, 0.16)';

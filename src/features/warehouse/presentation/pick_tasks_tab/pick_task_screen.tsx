@@ -39,9 +39,10 @@ import {
 } from './pick_rules';
 import './pick.css';
 
-const ORANGE = '#FF9500';
-const GREEN = '#34C759';
-const RED = '#FF3B30';
+// iOS orange, green and red darkened until they read as text: on the white rows, on the grouped grey
+const ORANGE = '#AD6500';
+const GREEN = '#23883D';
+const RED = '#D13027';
 
 const statusLabel = (s: string): string => (Object.hasOwn(PICK_STATUS_LABELS, s) ? PICK_STATUS_LABELS[s] : s);
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -96,7 +97,7 @@ function _LineTile({
         {pad2(line.seq)}
       </div>
       <IonLabel>
-        <h3 className="wh-pick-line-title">
+        <h3 aria-level={2} className="wh-pick-line-title">
           <span className="wh-pick-line-code">
             {line.binCode ?? '待上架'}・{sku}
           </span>
@@ -305,7 +306,7 @@ export function PickTaskScreen({ task, userId }: { task: PickTask; userId: strin
           </IonListHeader>
           <IonItem>
             <IonLabel>
-              <h3>{task.clientName}</h3>
+              <h3 aria-level={2}>{task.clientName}</h3>
               <p>{subtitle}</p>
             </IonLabel>
           </IonItem>

@@ -32,8 +32,8 @@ function _TaskTile({ task, onTap }: { task: PickTask; onTap: () => void }) {
     <IonItem button detail className="wh-task-tile" data-task={task.pickNo} onClick={onTap}>
       <IonIcon icon={cubeOutline} slot="start" aria-hidden="true" />
       <IonLabel>
-        <h3>{taskTitle(task)}</h3>
-        <p style={{ color: 'rgba(60, 60, 67, 0.6)' }}>{taskSubtitle(task)}</p>
+        <h3 aria-level={2}>{taskTitle(task)}</h3>
+        <p style={{ color: 'rgba(60, 60, 67, 0.74)' }}>{taskSubtitle(task)}</p>
       </IonLabel>
       <div slot="end">{BzPill.tone(task.statusLabel, statusColor(task.status))}</div>
     </IonItem>

@@ -45,7 +45,7 @@ export function PalletSection({ pallet }: { pallet: PalletInfo }) {
         return (
           <IonItem key={i} className="wh-pallet-item">
             <IonLabel>
-              <h3 style={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600 }}>{typeof item.sku === 'string' ? item.sku : ''}</h3>
+              <h3 aria-level={2} style={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600 }}>{typeof item.sku === 'string' ? item.sku : ''}</h3>
               <p style={{ color: SECONDARY }}>{palletItemSubtitle(item)}</p>
             </IonLabel>
             <IonNote slot="end" style={{ fontVariantNumeric: 'tabular-nums' }}>

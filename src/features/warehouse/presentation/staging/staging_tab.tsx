@@ -44,6 +44,7 @@ function Section({ title, empty, pallets, hubId }: { title: string; empty: strin
             >
               <IonLabel>
                 <h3
+                  aria-level={2}
                   style={{
                     fontVariantNumeric: 'tabular-nums',
                     fontWeight: 600,

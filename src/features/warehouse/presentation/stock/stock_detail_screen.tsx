@@ -67,7 +67,7 @@ export function StockDetailScreen({ item, hubId }: { item: StockItem; hubId: str
           return (
             <IonItem key={String(m.row.id ?? i)} className="wh-movement-row">
               <IonLabel>
-                <h3>{m.label}</h3>
+                <h3 aria-level={2}>{m.label}</h3>
                 <p className="bz-clamp-2" style={{ color: SECONDARY }}>
                   {movementSubtitle(m)}
                 </p>

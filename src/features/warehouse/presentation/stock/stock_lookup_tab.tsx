@@ -89,7 +89,7 @@ export function StockLookupTab({ hubId }: { hubId: string | null }) {
             {shown.map((item) => (
               <IonItem key={item.id} button detail className="wh-stock-row" onClick={() => void nav?.push(<StockDetailScreen item={item} hubId={hubId} />)}>
                 <IonLabel>
-                  <h3 className="ion-text-nowrap" style={{ fontWeight: 600 }}>
+                  <h3 aria-level={2} className="ion-text-nowrap" style={{ fontWeight: 600 }}>
                     {item.description || (item.sku ?? '')}
                   </h3>
                   <p className="ion-text-nowrap" style={{ color: SECONDARY }}>

@@ -7,7 +7,7 @@ import { readAtom } from '../../../../core/state/store';
 import type { JsonMap } from '../../data/warehouse_sender';
 import { warehouseQueueProvider } from '../../data/warehouse_providers';
 import { BarcodeFormat } from '../../../../core/scan/symbology';
-import { WhCard, whCodeStyle } from '../../widgets/warehouse_ui';
+import { WH_BLUE, WhCard, whCodeStyle } from '../../widgets/warehouse_ui';
 import { BoardSubmitter, isSupervisorRole } from './board_submit';
 import { SECONDARY_TEXT } from '../wh_colors';
 import { defineAlert } from '../../../../core/theme/ionic_overlays';
@@ -36,6 +36,8 @@ export function showNote(text: string): void {
       alertController.create({
         message: text,
         cssClass: 'wh-note',
+        // without a title the dialog has no name of its own
+        htmlAttributes: { 'aria-label': '提示' },
         buttons: [{ text: '好', role: 'cancel', id: 'wh-note-ok' }],
       }),
     )
@@ -60,7 +62,7 @@ export function _SummaryCard({
       <div className="wh-summary-card" style={{ display: 'grid', gap: 4, textAlign: 'start' }}>
         <div style={whCodeStyle()}>{title}</div>
         <div style={{ fontSize: 13, color: SECONDARY_TEXT }}>{subtitle}</div>
-        {accent ? <div style={{ fontSize: 13, fontWeight: 600, color: '#007AFF' }}>{accent}</div> : null}
+        {accent ? <div style={{ fontSize: 13, fontWeight: 600, color: WH_BLUE }}>{accent}</div> : null}
         {rows.map(([label, value], i) => (
           <div key={i} style={{ display: 'flex', gap: 8 }}>
             <span style={{ flex: 1 }}>{label}</span>

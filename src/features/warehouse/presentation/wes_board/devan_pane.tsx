@@ -9,7 +9,8 @@ import { newUuidV4 } from '../../../../core/local_db/app_database';
 import { supabaseProvider } from '../../../../core/network/backend_client';
 import type { AppRole } from '../../../../core/session/app_role';
 import { readAtom } from '../../../../core/state/store';
-import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
+import { PageNavigator, useLeaveGuard, usePage } from '../../../../core/theme/page_stack';
+import { confirmLeave } from '../../../../core/theme/leave_confirm';
 import { isTransient } from '../../domain/warehouse_error_rules';
 import { NeedsConnection, PaneSpinner, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
@@ -229,6 +230,8 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
   );
 }
 
+export const DEVAN_DISCARD_QUESTION = '放棄這次掃描？掃到的商品與數量不會送出。';
+
 const EMPTY_LINE: DevanLine = { barcode: '', sku: '', quantity: 1, photoKey: '' };
 
 export type DevanScanPageProps = {
@@ -246,6 +249,12 @@ export function DevanScanPage({ title, resolve, submit }: DevanScanPageProps) {
   const [line, setLine] = useState<DevanLine>(EMPTY_LINE);
   const [itemText, setItemText] = useState('');
   const [sending, setSending] = useState(false);
+  // A scanned carton not yet sent is kept unless the worker chooses to drop it.
+  const scanned = line.barcode !== '';
+  useLeaveGuard(
+    () => scanned,
+    () => confirmLeave(DEVAN_DISCARD_QUESTION, '繼續掃描', '放棄'),
+  );
 
   const _take = async (raw: string) => {
     const code = devanCode(raw);

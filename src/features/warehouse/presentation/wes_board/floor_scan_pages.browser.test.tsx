@@ -73,6 +73,41 @@ describe('devanning carton page', () => {
   });
 });
 
+describe('devanning carton page: 取消', () => {
+  const question = () => document.querySelector('ion-alert.bz-leave-confirm');
+  const answer = async (label: string) => {
+    await waitFor(() => question() != null, 'question');
+    const button = [...question()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+    await waitFor(() => {
+      if (question() == null) return true;
+      button.click();
+      return false;
+    }, `${label} chosen`);
+  };
+
+  it('with nothing scanned closes at once; with a scanned carton asks, 繼續掃描 keeps the line, 放棄 closes', async () => {
+    const empty = await mountScanSheet(<DevanScanPage title="MSKU1234567" resolve={async () => ROUTER} submit={async () => true} />);
+    ($('#wh-scan-cancel') as HTMLButtonElement).click();
+    await empty.result;
+    expect(question()).toBeNull();
+
+    const { driver, result } = await mountScanSheet(<DevanScanPage title="MSKU1234567" resolve={async () => ROUTER} submit={async () => true} />);
+    await driver.cameraOn();
+    driver.show('4710003300019');
+    await waitFor(() => driver.primaryEnabled, 'line ready');
+    ($('#wh-scan-cancel') as HTMLButtonElement).click();
+    await waitFor(() => question() != null, 'question');
+    expect(question()?.textContent).toContain('放棄這次掃描？');
+    await answer('繼續掃描');
+    expect(PageNavigator.depth).toBe(1);
+    expect(driver.steps[0]).toContain('4710003300019');
+    ($('#wh-scan-cancel') as HTMLButtonElement).click();
+    await answer('放棄');
+    await result;
+    expect(PageNavigator.depth).toBe(0);
+  });
+});
+
 describe('blind count page', () => {
   it('takes the bin in any letter case and looks the item up in that bin only', async () => {
     const asked: Array<[string, string]> = [];
