@@ -1,30 +1,23 @@
 // The one sign-out action of both role homes: confirmation naming what would be lost, location
 // tracking stopped, then the session's sign-out (the gate shows the login screen by itself).
-import { alertController } from '@ionic/core/components';
 import { locationServiceProvider } from '../../core/location/location_providers';
 import { authControllerProvider } from '../../core/session/session_providers';
 import { readAtom } from '../../core/state/store';
 import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutMessage } from './sign_out_text';
-import { defineAlert } from '../../core/theme/ionic_overlays';
+import { askYesNo } from '../../core/theme/yes_no';
 import type { ShellContext } from '../../core/theme/use_shown';
 
 export type { ShellContext };
 
 /** Asks the user; true only when "登出" was chosen (any other way of closing is false). */
-export async function confirmSignOut(pending: number): Promise<boolean> {
-  await defineAlert();
-  const alert = await alertController.create({
+export function confirmSignOut(pending: number): Promise<boolean> {
+  return askYesNo({
     header: SIGN_OUT_TITLE,
     message: signOutMessage(pending),
     cssClass: 'bz-sign-out-confirm',
-    buttons: [
-      { text: SIGN_OUT_CANCEL, role: 'cancel', id: 'auth-sign-out-cancel' },
-      { text: SIGN_OUT_CONFIRM, role: 'destructive', id: 'auth-sign-out-confirm' },
-    ],
+    no: { text: SIGN_OUT_CANCEL, id: 'auth-sign-out-cancel' },
+    yes: { text: SIGN_OUT_CONFIRM, id: 'auth-sign-out-confirm', role: 'destructive' },
   });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'destructive';
 }
 
 export type SignOutDeps = {

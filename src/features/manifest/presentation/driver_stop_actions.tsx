@@ -2,7 +2,6 @@
 // return for the dock. Both are warehouse actions, written to the phone's queue at once and sent when
 // the connection allows.
 import { userErrorText } from '../../../core/network/error_wording';
-import { alertController } from '@ionic/core/components';
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShellContext } from '../../../core/theme/use_shown';
@@ -24,7 +23,7 @@ import {
 } from './runsheet_rules';
 import { runsheetQueues } from './runsheet_services';
 import { showSnack } from '../../../core/theme/snack';
-import { defineAlert } from '../../../core/theme/ionic_overlays';
+import { askYesNo } from '../../../core/theme/yes_no';
 
 export const HANDOVER_KIND = 'DRIVER_HANDOVER';
 export const RETURN_KIND = 'DRIVER_RETURN_CREATE';
@@ -32,20 +31,14 @@ export const HANDOVER_QUEUED = '已記錄出車點交，恢復連線後送出。
 export const RETURN_QUEUED = '退貨已排隊，碼頭會看到待回倉。';
 
 /** Asks before a handover is queued; true only when the driver confirmed. */
-async function confirmHandover(record: HandoverRecord): Promise<boolean> {
-  await defineAlert();
-  const alert = await alertController.create({
+function confirmHandover(record: HandoverRecord): Promise<boolean> {
+  return askYesNo({
     header: HANDOVER_CONFIRM_TITLE,
     message: handoverQuestion(record.at, record.waiting),
     cssClass: 'bz-handover-confirm',
-    buttons: [
-      { text: HANDOVER_CONFIRM_CANCEL, role: 'cancel', id: 'driver-handover-cancel' },
-      { text: HANDOVER_CONFIRM_OK, role: 'confirm', id: 'driver-handover-confirm' },
-    ],
+    no: { text: HANDOVER_CONFIRM_CANCEL, id: 'driver-handover-cancel' },
+    yes: { text: HANDOVER_CONFIRM_OK, id: 'driver-handover-confirm' },
   });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'confirm';
 }
 
 export function DriverStopActions({ stop, status }: { stop: Stop; status: StopStatus }) {

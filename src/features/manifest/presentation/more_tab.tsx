@@ -1,7 +1,6 @@
 // The driver's More tab "更多": who is signed in, push, the vehicle and the day, the order scan, the
 // sync state with failed proof uploads, the speed-camera voice and data, the order reset, the
 // developer options and sign-out. It owns no data: every value is watched, every action delegated.
-import { alertController } from '@ionic/core/components';
 import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
 import { IonToggle } from '../../../core/theme/ionic_deferred/toggle';
 import { useRef } from 'react';
@@ -37,7 +36,7 @@ import { PageNavigator } from '../../../core/theme/page_stack';
 import '../../../core/theme/runsheet.css';
 import { SyncRecordsCard } from './sync_records_card';
 import './more_tab.css';
-import { defineAlert } from '../../../core/theme/ionic_overlays';
+import { askYesNo } from '../../../core/theme/yes_no';
 import { userErrorText } from '../../../core/network/error_wording';
 
 const NO_STOPS: StopView[] = [];
@@ -212,19 +211,13 @@ export const RESET_ORDER_TITLE = '恢復調度順序？';
 export const RESET_ORDER_MESSAGE = '您自行排列的站點順序將被清除，改回調度排定的順序。';
 
 /** The driver's own order is work too: ask before throwing it away. */
-async function confirmResetOrder(): Promise<boolean> {
-  await defineAlert();
-  const alert = await alertController.create({
+function confirmResetOrder(): Promise<boolean> {
+  return askYesNo({
     header: RESET_ORDER_TITLE,
     message: RESET_ORDER_MESSAGE,
-    buttons: [
-      { text: '取消', role: 'cancel', id: 'driver-reset-order-cancel' },
-      { text: '恢復', role: 'destructive', id: 'driver-reset-order-confirm' },
-    ],
+    no: { text: '取消', id: 'driver-reset-order-cancel' },
+    yes: { text: '恢復', id: 'driver-reset-order-confirm', role: 'destructive' },
   });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'destructive';
 }
 
 async function resetOrder(): Promise<void> {

@@ -2,13 +2,12 @@
 // to the task page, which matches it against all lines and records it; the sheet only shows the
 // line's steps and closes with the counts kept on the page.
 import { useScanNote } from '../../widgets/scan_note';
-import { alertController } from '@ionic/core/components';
 import { PageNavigator, usePage } from '../../../../core/theme/page_stack';
 import type { PickLine } from '../../data/warehouse_models';
 import { ScanExceptionAction, ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_execution_sheet';
 import { useProgress, type PickProgressBox } from './pick_progress_box';
 import { sheetModel } from './pick_rules';
-import { defineAlert } from '../../../../core/theme/ionic_overlays';
+import { askYesNo } from '../../../../core/theme/yes_no';
 
 export type PickScanController = {
   box: PickProgressBox;
@@ -20,21 +19,15 @@ export type PickScanController = {
 };
 
 /** Asks before counting beyond a line's quantity; true when the picker confirms. */
-export async function confirmOverPick(line: PickLine, count: number): Promise<boolean> {
-  await defineAlert();
-  const alert = await alertController.create({
+export function confirmOverPick(line: PickLine, count: number): Promise<boolean> {
+  return askYesNo({
     header: '超過應揀數量',
     message: `這一行應揀 ${line.qty} 箱，確定要算到 ${count} 箱嗎？`,
     backdropDismiss: false,
     cssClass: 'wh-over-pick',
-    buttons: [
-      { text: '取消', role: 'cancel', id: 'wh-over-cancel' },
-      { text: '確定超揀', role: 'confirm', id: 'wh-over-ok' },
-    ],
+    no: { text: '取消', id: 'wh-over-cancel' },
+    yes: { text: '確定超揀', id: 'wh-over-ok' },
   });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'confirm';
 }
 
 export function PickExecutionHost({ title, line, controller }: { title: string; line: PickLine; controller: PickScanController }) {

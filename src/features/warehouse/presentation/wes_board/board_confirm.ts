@@ -1,20 +1,13 @@
 // The board's yes/no question before an action that changes stock or closes an order.
-import { alertController } from '@ionic/core/components';
-import { defineAlert } from '../../../../core/theme/ionic_overlays';
+import { askYesNo } from '../../../../core/theme/yes_no';
 
 /** True only when the confirming button was chosen; "取消", back or a tap outside is false. */
-export async function askConfirm(title: string, message: string, confirmLabel: string): Promise<boolean> {
-  await defineAlert();
-  const alert = await alertController.create({
+export function askConfirm(title: string, message: string, confirmLabel: string): Promise<boolean> {
+  return askYesNo({
     header: title,
     message,
     cssClass: 'wh-confirm',
-    buttons: [
-      { text: '取消', role: 'cancel', id: 'wh-confirm-cancel' },
-      { text: confirmLabel, role: 'confirm', id: 'wh-confirm-ok' },
-    ],
+    no: { text: '取消', id: 'wh-confirm-cancel' },
+    yes: { text: confirmLabel, id: 'wh-confirm-ok' },
   });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'confirm';
 }
