@@ -5,7 +5,8 @@ import { CountScanPage } from './count_pane';
 import { DevanScanPage } from './devan_pane';
 import type { DevanLine, SkuEntry } from './floor_rules';
 import { Cached } from '../../data/warehouse_models';
-import { CodeChoice } from '../floor_catalog';
+import { CodeChoice, withLookup } from '../floor_catalog';
+import { lookupFailedNote } from './use_two_scan_pick';
 import { StageScanPage } from './stage_scan_page';
 
 const ROUTER: SkuEntry = { id: 'k1', sku: 'QY-ROUTER-AX', barcode: '4710003300019', description: '青嶼 AX3000 無線路由器 x10' };
@@ -158,6 +159,21 @@ describe('stage scan page', () => {
     await waitFor(() => driver.prompt === '這是另一個棧板 PLT-0002（已掃 PLT-0001），請掃描暫存道。', 'second pallet');
     // then the page's own prompt again
     await waitFor(() => driver.prompt === '請掃描暫存道 L-01', 'note gone', 4000);
+  });
+});
+
+describe('a code beyond the lists kept on the phone', () => {
+  it('says the look-up could not be made, not that the code is unknown', async () => {
+    const pallets = withLookup([new CodeChoice('p1', 'PLT-0001', '', ['PLT-0001'])], async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const { driver } = await mountScanSheet(
+      <StageScanPage loadPallets={async () => new Cached(pallets)} loadLanes={async () => new Cached([])} submit={async () => true} />,
+    );
+    await driver.cameraOn();
+    await new Promise((r) => setTimeout(r, 50));
+    await driver.type('PLT-9999');
+    await waitFor(() => driver.prompt === lookupFailedNote('PLT-9999'), 'look-up failed');
   });
 });
 

@@ -1,7 +1,5 @@
 // The put-away segment: the pallets waiting to be put away, and the move scan page that binds a
 // pallet to a bin or moves it to another (two scans, then PALLET_MOVE queued).
-import { useScanNote } from '../../widgets/scan_note';
-import { twoStepNote } from '../../domain/scan_notes';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAtom, useAtomValue } from '../../../../core/state/store';
 import { valueOr } from '../../../../core/state/stream_atom';
@@ -13,14 +11,14 @@ import { ScanFirstExecutionSheet, ScanStep } from '../../widgets/scan_first_exec
 import { OfflineNote, PaneSpinner, WH_GREY, WhCard, whCodeStyle, WhPrimaryButton } from '../../widgets/warehouse_ui';
 import { Cached } from '../../data/warehouse_models';
 import { FailedRead } from '../failed_read';
-import { cachedBinChoices, cachedPalletChoices, olderOf, orNone } from '../cached_catalog';
-import { lookupOf, type CodeChoice } from '../floor_catalog';
-import { useHeldScans } from './use_held_scans';
+import { cachedBinChoices, cachedPalletChoices, orNone } from '../cached_catalog';
+import type { CodeChoice } from '../floor_catalog';
 import { useReloadWhenBackAgain } from '../warehouse_prefetch';
 import { useLatestLoad } from '../use_latest_load';
 import { useBoardSubmit } from './board';
 import { palletMovePayload, takeMoveCode, type MovePick } from './floor_rules';
 import { useShown } from './use_shown';
+import { useTwoScanPick } from './use_two_scan_pick';
 import './board_panes.css';
 
 const palletCode = (p: PalletInfo): string => (typeof p.row.pallet_code === 'string' ? p.row.pallet_code : '');
@@ -137,49 +135,9 @@ export type MoveScanPageProps = {
 /** The pallet (preset or scanned; it cannot be changed here), then the target bin. */
 export function MoveScanPage({ palletId, palletCode: presetCode, loadPallets, loadBins, submit }: MoveScanPageProps) {
   const page = usePage();
-  const shown = useShown();
-  const [lists, setLists] = useState<{ pallets: CodeChoice[]; bins: CodeChoice[]; cachedAt: Date | null } | null>(null);
-  const listsRef = useRef(lists);
-  listsRef.current = lists;
-  const [pick, setPick] = useState<MovePick>({ palletId, palletCode: palletId ? presetCode : '', binId: null, binCode: '' });
-  const pickRef = useRef(pick);
+  const initial: MovePick = { palletId, palletCode: palletId ? presetCode : '', binId: null, binCode: '' };
+  const { lists, pick, note, onScan, shown } = useTwoScanPick({ initial, loadPallets, loadSeconds: loadBins, take: takeMoveCode, secondWord: '目標儲位' });
   const [sending, setSending] = useState(false);
-
-  useEffect(() => {
-    void (async () => {
-      // both at once: a hanging backend costs one read limit, not two
-      const [p, b] = await Promise.all([loadPallets(), loadBins()]);
-      if (!shown.current) return;
-      setLists({ pallets: p.value, bins: b.value, cachedAt: olderOf(p.cachedAt, b.cachedAt) });
-    })();
-  }, [loadPallets, loadBins, shown]);
-
-  const { note, say } = useScanNote();
-  const choose = (next: MovePick) => {
-    pickRef.current = next;
-    setPick(next);
-  };
-  const _take = async (code: string) => {
-    const now = pickRef.current;
-    const pallets = listsRef.current?.pallets ?? [];
-    const bins = listsRef.current?.bins ?? [];
-    const next = takeMoveCode(now, code, pallets, bins);
-    if (next !== now) {
-      say(null);
-      return choose(next);
-    }
-    const missed = () => say(twoStepNote({ firstWord: '棧板', secondWord: '目標儲位', taken: now.palletId === null ? null : now.palletCode, firsts: pallets, seconds: bins }, code));
-    // the loaded lists are capped: a code beyond them is looked up by its exact code
-    const list = now.palletId === null ? pallets : bins;
-    if (list.length === 0) return missed();
-    const found = await lookupOf(list)?.(code).catch(() => null);
-    if (!shown.current) return;
-    if (!found) return missed();
-    say(null);
-    const p = pickRef.current;
-    choose(p.palletId === null ? takeMoveCode(p, found.code, [found], []) : takeMoveCode(p, found.code, [], [found]));
-  };
-  const { onScan } = useHeldScans(lists !== null, _take);
 
   const ready = pick.palletId !== null && pick.binId !== null && !sending;
   const _submit = async () => {
