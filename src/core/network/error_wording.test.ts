@@ -6,7 +6,12 @@ import { AccessRefused } from '../session/access_refused';
 import { BackendReplyException, SessionUnavailable, backendFailure } from './backend_errors';
 import { errorText } from './error_rules';
 import {
+  DIRECT_OFFLINE_TEXT,
+  DIRECT_RATE_LIMITED_TEXT,
+  DIRECT_TIMEOUT_TEXT,
   READ_OFFLINE_TEXT,
+  READ_RATE_LIMITED_TEXT,
+  READ_SESSION_TEXT,
   READ_TIMEOUT_TEXT,
   UNEXPECTED_TEXT,
   WRITE_OFFLINE_TEXT,
@@ -86,10 +91,23 @@ describe('userErrorText', () => {
     [new SocketException('Connection refused (OS Error: ECONNREFUSED)', { uri: URI }), READ_OFFLINE_TEXT],
     [new ClientException('Failed to fetch', { uri: URI }), READ_OFFLINE_TEXT],
     [new TimeoutException('request timed out'), READ_TIMEOUT_TEXT],
+    [new SessionUnavailable('refresh failed'), READ_SESSION_TEXT],
+    [new BackendReplyException(429, ''), READ_RATE_LIMITED_TEXT],
   ])('a failed read says the list was not read, and nothing of saving or retrying: %s', (error, text) => {
     const read = userErrorText(error, 'read');
     expect(read).toBe(text);
     expect(read).not.toMatch(/存在手機|上傳|自動重試/);
+  });
+
+  it.each([
+    [new SocketException('Connection refused (OS Error: ECONNREFUSED)', { uri: URI }), DIRECT_OFFLINE_TEXT],
+    [new TimeoutException('request timed out'), DIRECT_TIMEOUT_TEXT],
+    [new BackendReplyException(429, ''), DIRECT_RATE_LIMITED_TEXT],
+    [new BackendReplyException(502, '<html>'), undefined],
+  ])('a call kept nowhere promises neither saving nor an automatic retry: %s', (error, text) => {
+    const direct = userErrorText(error, 'direct');
+    if (text !== undefined) expect(direct).toBe(text);
+    expect(direct).not.toMatch(/存在手機|上傳|自動重試/);
   });
 
   it('an upstream page on a read offers the pull, not an automatic retry', () => {

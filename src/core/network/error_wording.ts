@@ -8,7 +8,11 @@ import { FRIENDLY_ERROR_ROWS, errorText, isBackendAuthError, isBackendQueryError
 import { GatewayException } from './gateway_client';
 import { ClientException, HandshakeException, SocketException, TimeoutException } from './net_errors';
 
-export type WordingUse = 'write' | 'read';
+/**
+ * `write`: a queued write (it is on the phone and goes later); `read`: a list read; `direct`: a call
+ * made while the worker waits and kept nowhere (sign-in, opening a session), to be tried again by hand.
+ */
+export type WordingUse = 'write' | 'read' | 'direct';
 
 export const WRITE_OFFLINE_TEXT = '目前沒有網路，已先存在手機，恢復連線後會自動上傳。';
 export const WRITE_TIMEOUT_TEXT = '連線逾時，稍後會自動重試。';
@@ -18,6 +22,11 @@ export const HANDSHAKE_TEXT = '無法建立安全連線，請確認網路（或 
 export const RATE_LIMITED_TEXT = '送出太頻繁，稍後會自動重試。';
 export const BACKEND_REFUSED_TEXT = '伺服器拒絕了這項作業。';
 export const READ_FAILED_TEXT = '無法讀取清單。下拉可重新整理。';
+export const READ_SESSION_TEXT = '登入狀態需要更新，無法讀取清單。下拉可重新整理。';
+export const READ_RATE_LIMITED_TEXT = '讀取太頻繁，無法讀取清單。稍後下拉可重新整理。';
+export const DIRECT_OFFLINE_TEXT = '目前沒有網路，這次操作沒有完成。連線後請再試一次。';
+export const DIRECT_TIMEOUT_TEXT = '連線逾時，這次操作沒有完成。請再試一次。';
+export const DIRECT_RATE_LIMITED_TEXT = '送出太頻繁，這次操作沒有完成。請稍後再試一次。';
 export const UNEXPECTED_TEXT = '發生未預期的錯誤，請稍後再試。';
 export const NO_USER_TEXT = '登入狀態已結束，請重新登入後再操作。';
 
@@ -160,13 +169,15 @@ export function userErrorText(error: unknown, use: WordingUse = 'write'): string
 function word(error: unknown, use: WordingUse): string {
   if (error === null || error === undefined || error === '') return use === 'read' ? READ_FAILED_TEXT : UNEXPECTED_TEXT;
   // our own texts, Chinese by construction
-  if (isAccessRefused(error) || isSessionUnavailable(error)) return error.message;
-  if (error instanceof BackendReplyException) return use === 'read' ? error.message.replace('稍後會自動重試', '下拉可重新整理') : error.message;
+  if (isAccessRefused(error)) return error.message;
+  // the session's own text speaks of a saved write
+  if (isSessionUnavailable(error)) return use === 'write' ? error.message : use === 'read' ? READ_SESSION_TEXT : NO_USER_TEXT;
   const text = typeof error === 'string' ? error : errorText(error);
-  if (isRateLimit(error, text)) return RATE_LIMITED_TEXT;
+  if (isRateLimit(error, text)) return { write: RATE_LIMITED_TEXT, read: READ_RATE_LIMITED_TEXT, direct: DIRECT_RATE_LIMITED_TEXT }[use];
+  if (error instanceof BackendReplyException) return use === 'write' ? error.message : error.message.replace('稍後會自動重試', use === 'read' ? '下拉可重新整理' : '請稍後再試一次');
   const net = netKind(error, text);
-  if (net === 'timeout') return use === 'read' ? READ_TIMEOUT_TEXT : WRITE_TIMEOUT_TEXT;
-  if (net === 'offline') return use === 'read' ? READ_OFFLINE_TEXT : WRITE_OFFLINE_TEXT;
+  if (net === 'timeout') return { write: WRITE_TIMEOUT_TEXT, read: READ_TIMEOUT_TEXT, direct: DIRECT_TIMEOUT_TEXT }[use];
+  if (net === 'offline') return { write: WRITE_OFFLINE_TEXT, read: READ_OFFLINE_TEXT, direct: DIRECT_OFFLINE_TEXT }[use];
   if (net === 'handshake') return HANDSHAKE_TEXT;
 
   const message = messageOf(error);

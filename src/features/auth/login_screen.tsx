@@ -58,7 +58,7 @@ export function LoginScreen({ message }: { message?: string | null }) {
       await readAtom(authControllerProvider).signIn(draft.email.trim(), draft.password);
       writeAtom(loginDraftProvider, EMPTY_DRAFT);
     } catch (e) {
-      const text = e instanceof AccessRefused ? e.message : userErrorText(e);
+      const text = e instanceof AccessRefused ? e.message : userErrorText(e, 'direct');
       // A refusal outlives this screen: the gate shows it again after the automatic sign-out. A
       // "sign in again" caused by that sign-out never hides the refusal the gate already has.
       const keepNotice = e instanceof AccessRefused && e.message === REFUSED_SIGN_IN_AGAIN && !!readAtom(refusalNoticeProvider);

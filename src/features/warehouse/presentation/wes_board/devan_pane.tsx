@@ -141,7 +141,7 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
     try {
       shipments = await loadDevanShipmentChoices(readAtom(supabaseProvider), hubId);
     } catch (e) {
-      if (shown.current) showNote(userErrorText(e));
+      if (shown.current) showNote(userErrorText(e, 'read'));
       return;
     }
     if (!shown.current) return;
@@ -159,7 +159,7 @@ export function DevanPane({ hubId, role }: { hubId: string | null; role: AppRole
     try {
       await openSession(shipment.id, container, seal && seal !== '' ? seal : null);
     } catch (e) {
-      if (shown.current) showNote(userErrorText(e));
+      if (shown.current) showNote(userErrorText(e, 'direct'));
       return;
     }
     await _load();

@@ -83,7 +83,7 @@ export function RepackPane({ hubId, role }: { hubId: string | null; role: AppRol
     try {
       clients = await loadClientChoices(readAtom(supabaseProvider));
     } catch (e) {
-      if (shown.current) showNote(userErrorText(e));
+      if (shown.current) showNote(userErrorText(e, 'read'));
       return;
     }
     if (!shown.current) return;
