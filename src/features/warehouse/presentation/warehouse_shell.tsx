@@ -25,6 +25,7 @@ import { WesOpsTab } from './wes_board/wes_ops_tab';
 import { WesPutawayTab } from './wes_board/wes_putaway_tab';
 import { WesReturnTab } from './wes_board/wes_return_tab';
 import { backendAnswersAgain, prefetchWarehouse, warehouseBackAgainProvider } from './warehouse_prefetch';
+import { backendLink } from '../../../core/network/backend_link';
 import { defineAlert, defineToast } from '../../../core/theme/ionic_overlays';
 import { preloadWhenIdle } from '../../../core/theme/lazy_view';
 import '../../../core/theme/runsheet.css';
@@ -77,6 +78,9 @@ export function WarehouseShell({ profile }: { profile: AppProfile | null }) {
     firstProfile.current = profile;
     backendAnswersAgain();
   }, [profile]);
+
+  // Any call that gets through after failing, the auto-sync's probe among them: the lists read again.
+  useEffect(() => backendLink.onRecovered(backendAnswersAgain), []);
 
   // Read ahead what the floor tasks need without signal, once the tabs' own first reads are out.
   const backAgain = useAtomValue(warehouseBackAgainProvider);
