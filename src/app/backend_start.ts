@@ -38,8 +38,13 @@ function pushPlatform(settings: AppSettings): PushPlatform {
   const messaging = new BrowserPushMessaging({
     backendUrl: settings.backendUrl,
     anonKey: settings.anonKey,
-    // Kept with the device id, so each sign-in on this browser registers the one token.
-    deviceToken: async (kept, make) => (await loadAppDatabase()).browserPushToken(kept, make),
+    // Kept with the device id, so each sign-in on this browser registers the one token; without the
+    // database (a second tab) the page's own copy still gives one.
+    deviceToken: (kept, make) =>
+      loadAppDatabase().then(
+        (db) => db.browserPushToken(kept, make),
+        () => kept ?? make(),
+      ),
   });
   return { bootstrap: async () => {}, messaging: () => messaging };
 }
