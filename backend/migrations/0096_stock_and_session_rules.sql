@@ -150,7 +150,8 @@ begin
    where container_no = v_container and status in ('OPEN', 'COUNTED')
    order by created_at limit 1;
   if found then
-    if not public.can_access_hub(v_row.hub_id) then
+    -- answered only when it is the same shipment's: another's would take this shipment's scans
+    if not public.can_access_hub(v_row.hub_id) or v_row.shipment_id <> v_shipment.id then
       raise exception '櫃號 % 已有進行中的拆櫃單。', v_container using errcode = 'BZ003';
     end if;
     return jsonb_build_object('ok', true, 'session_id', v_row.id, 'created', false);

@@ -162,6 +162,14 @@ describe('opening a devanning session', () => {
     expect(await unfinished('OOLU3334445')).toHaveLength(1);
   });
 
+  it("another shipment's opening for a container with an unfinished session is refused, not answered with it", async () => {
+    const first = await open(await shipmentOf('DV-240614-02'), 'OOLU7778889');
+    const other = await open(await shipmentOf('DV-240614-01'), 'OOLU7778889');
+    expect(other.error?.code).toBe('BZ003');
+    expect(other.error?.message).toBe('櫃號 OOLU7778889 已有進行中的拆櫃單。');
+    expect(await unfinished('OOLU7778889')).toEqual([first.data.session_id]);
+  });
+
   it('a direct insert for a container with an unfinished session is refused; after posting a new one opens', async () => {
     const shipment = await shipmentOf('DV-240614-02');
     const hub = (await one<{ hub_id: string }>('select hub_id from public.shipments where id = $1', [shipment])).hub_id;
