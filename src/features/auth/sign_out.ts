@@ -7,7 +7,6 @@ import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutMessage } fro
 import { askYesNo } from '../../core/theme/yes_no';
 import type { ShellContext } from '../../core/theme/use_shown';
 
-export type { ShellContext };
 
 /** Asks the user; true only when "登出" was chosen (any other way of closing is false). */
 export function confirmSignOut(pending: number): Promise<boolean> {

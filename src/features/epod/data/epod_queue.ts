@@ -33,7 +33,6 @@ import {
 } from '../domain/proof_seal';
 import { DRAINABLE_STATES, EPOD_FOLDER, EpodState, FILE_MISSING_PREFIX, RETRY_CAP_SECONDS, retryDelaySeconds } from '../domain/epod_rules';
 
-export type { CapturedFile };
 
 /** What the proof screen hands over at submit. */
 export type EpodEnqueueRequest = {

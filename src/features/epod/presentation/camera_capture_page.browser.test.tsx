@@ -4,7 +4,7 @@ import { BrowserCamera } from '../../../core/platform/camera/camera_browser';
 import { fixedJpeg, Gate } from '../../../core/platform/camera/fake_camera';
 import { writeAtom } from '../../../core/state/store';
 import { PageNavigator } from '../../../core/theme/page_stack';
-import type { CapturedFile } from '../data/epod_queue';
+import type { CapturedFile } from '../../../core/platform/files/files';
 import { openCameraCapture } from '../../../core/platform/camera/camera_capture_page';
 import { epodServicesOverrideProvider } from './epod_services';
 import { $, find, gone, mountPages, textOf, waitFor, type Fakes } from './epod_test_support';

@@ -15,7 +15,7 @@ import { confirmLeave } from '../../../core/theme/leave_confirm';
 import '../../../core/theme/runsheet.css';
 import { loadOnDemand } from '../../../core/theme/lazy_view';
 import { showSnack } from '../../../core/theme/snack';
-import type { CapturedFile } from '../data/epod_queue';
+import type { CapturedFile } from '../../../core/platform/files/files';
 import { PodType } from '../domain/proof_seal';
 import {
   acceptNumberText,
