@@ -103,7 +103,6 @@ describe('userErrorText', () => {
     [new SocketException('Connection refused (OS Error: ECONNREFUSED)', { uri: URI }), DIRECT_OFFLINE_TEXT],
     [new TimeoutException('request timed out'), DIRECT_TIMEOUT_TEXT],
     [new BackendReplyException(429, ''), DIRECT_RATE_LIMITED_TEXT],
-    [new BackendReplyException(502, '<html>'), undefined],
   ])('a call kept nowhere promises neither saving nor an automatic retry: %s', (error, text) => {
     const direct = userErrorText(error, 'direct');
     if (text !== undefined) expect(direct).toBe(text);

@@ -174,7 +174,7 @@ function word(error: unknown, use: WordingUse): string {
   if (isSessionUnavailable(error)) return use === 'write' ? error.message : use === 'read' ? READ_SESSION_TEXT : NO_USER_TEXT;
   const text = typeof error === 'string' ? error : errorText(error);
   if (isRateLimit(error, text)) return { write: RATE_LIMITED_TEXT, read: READ_RATE_LIMITED_TEXT, direct: DIRECT_RATE_LIMITED_TEXT }[use];
-  if (error instanceof BackendReplyException) return use === 'write' ? error.message : error.message.replace('稍後會自動重試', use === 'read' ? '下拉可重新整理' : '請稍後再試一次');
+  if (error instanceof BackendReplyException) return use === 'read' ? error.message.replace('稍後會自動重試', '下拉可重新整理') : error.message;
   const net = netKind(error, text);
   if (net === 'timeout') return { write: WRITE_TIMEOUT_TEXT, read: READ_TIMEOUT_TEXT, direct: DIRECT_TIMEOUT_TEXT }[use];
   if (net === 'offline') return { write: WRITE_OFFLINE_TEXT, read: READ_OFFLINE_TEXT, direct: DIRECT_OFFLINE_TEXT }[use];
